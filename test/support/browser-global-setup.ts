@@ -1,0 +1,25 @@
+// Builds the app once and serves dist/ plus a dev server (for the dev-only pages) for every browser test.
+import type { TestProject } from 'vitest/node';
+import { build, createServer, type ViteDevServer } from 'vite';
+import type { Server } from 'node:http';
+import { serveStatic } from '../../scripts/static-server.mjs';
+
+let dist: Server | undefined;
+let dev: ViteDevServer | undefined;
+
+export async function setup(project: TestProject): Promise<void> {
+  await build({ logLevel: 'warn', build: { outDir: 'dist-test', emptyOutDir: true } });
+  const served = await serveStatic('dist-test', 0);
+  dist = served.server;
+  dev = await createServer({ logLevel: 'warn', server: { port: 0, host: '127.0.0.1' } });
+  await dev.listen();
+  const address = dev.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  project.provide('appUrl', served.url);
+  project.provide('devUrl', `http://localhost:${port}/`);
+}
+
+export async function teardown(): Promise<void> {
+  await dev?.close();
+  await new Promise<void>((resolve) => (dist ? dist.close(() => resolve()) : resolve()));
+}
