@@ -1,0 +1,53 @@
+/** The compression engine's contract, shared by the host (caller) and the workers (callee). */
+
+/** Formats recognised from a file's bytes, never from its name. */
+export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'avif' | 'heic' | 'gif';
+
+export interface ProbeResult {
+  format: ImageFormat;
+  /** MIME type of the input, such as "image/jpeg". */
+  mimeType: string;
+  /** Pixel size as displayed, i.e. with the EXIF orientation applied. */
+  widthPx: number;
+  heightPx: number;
+  /** EXIF orientation 1..8 (1 when absent). */
+  orientation: number;
+  isAnimated: boolean;
+  /** Whether a compressed output keeps this format, so it may be written back over the source. */
+  canWriteBack: boolean;
+}
+
+export interface CompressHints {
+  /**
+   * The SSIMULACRA2 score that a lossy output must reach on the whole photo.
+   * @default 75
+   */
+  minScore?: number;
+}
+
+export interface CompressOutput {
+  bytes: Uint8Array;
+  mimeType: string;
+  /** Pixel size of the output as displayed (orientation applied). */
+  widthPx: number;
+  heightPx: number;
+  /** True when the source was kept because no output beat it (or it is an animation). */
+  passthrough: boolean;
+  /** The encoder quality chosen, or null for lossless and passthrough outputs. */
+  quality: number | null;
+}
+
+/** A copy of an image that any browser can display (used for HEIC/HEIF previews). */
+export interface DisplayCopy {
+  bytes: Uint8Array;
+  mimeType: string;
+}
+
+/** Why the engine refused or failed; the message is Chinese text fit to show to the user. */
+export type EngineErrorCode = 'unsupported' | 'too-large' | 'unreadable' | 'failed';
+
+export interface Engine {
+  probe(input: Uint8Array): Promise<ProbeResult>;
+  compress(input: Uint8Array, hints?: CompressHints): Promise<CompressOutput>;
+  displayCopy(input: Uint8Array): Promise<DisplayCopy>;
+}
