@@ -1,0 +1,67 @@
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import type { ImageJob } from '../home/image-job';
+import { PreviewMode } from '../home/preview-mode';
+import { ClipView } from './clip-view';
+import { _CompareClipper } from './compare-clipper';
+import { _CompareOverlay } from './compare-overlay';
+import type { Size } from './geometry';
+import { _PreviewImage } from './preview-image';
+import { _ZoomablePreview, type _ZoomablePreviewMetrics } from './zoomable-preview';
+
+export { _CompareClipper } from './compare-clipper';
+export { _CompareOverlay } from './compare-overlay';
+export { _PreviewBadge } from './preview-badge';
+export { _PreviewImage } from './preview-image';
+
+const stackStyle: CSSProperties = { position: 'absolute', inset: 0 };
+
+interface CompareStackProps {
+  compressedPath: string;
+  sourcePath: string;
+  clipX: number;
+  size: Size;
+}
+
+/** The compressed image underneath, the source on top cut off at `clipX`. */
+function CompareStack({ compressedPath, sourcePath, clipX, size }: CompareStackProps): ReactNode {
+  return (
+    <div style={stackStyle} data-compare-stack="">
+      <_PreviewImage filePath={compressedPath} />
+      <ClipView clipper={new _CompareClipper(clipX)} size={size}>
+        <_PreviewImage filePath={sourcePath} />
+      </ClipView>
+    </div>
+  );
+}
+
+/**
+ * What the preview shows for a job in a mode: the compressed image, the split comparison, or the
+ * source. Every case is the same component at the same place, so a mode switch between images of
+ * one pixel size keeps the zoom and pan.
+ */
+export function _buildImagePreview(job: ImageJob, mode: PreviewMode, compareValue: number): ReactElement {
+  const result = job.result;
+  const image = job.image;
+  if (mode === PreviewMode.compressed && result) {
+    return <_ZoomablePreview imageWidth={result.width} imageHeight={result.height} child={<_PreviewImage filePath={result.path} />} />;
+  }
+  if (mode === PreviewMode.compare && result) {
+    const compareBuilder = (metrics: _ZoomablePreviewMetrics): ReactNode => (
+      <CompareStack
+        compressedPath={result.path}
+        sourcePath={image.previewPath}
+        clipX={metrics.canvasXForViewportFraction(compareValue)}
+        size={metrics.contentSize}
+      />
+    );
+    return (
+      <_ZoomablePreview
+        imageWidth={image.width}
+        imageHeight={image.height}
+        overlayBuilder={compareBuilder}
+        overlay={<_CompareOverlay fraction={compareValue} />}
+      />
+    );
+  }
+  return <_ZoomablePreview imageWidth={image.width} imageHeight={image.height} child={<_PreviewImage filePath={image.previewPath} />} />;
+}
