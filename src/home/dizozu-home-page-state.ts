@@ -1,0 +1,364 @@
+import { createElement } from 'react';
+import { CompressedImage } from '../bridge/compressed-image';
+import { isChannelList, isChannelMap, type ChannelValue } from '../bridge/channel-value';
+import { compressRequest, copyRequest, overwriteRequest } from '../bridge/host-requests';
+import type { MethodCall } from '../bridge/method-codec';
+import { NativeImage } from '../bridge/native-image';
+import { SHARED_IMAGES_METHOD, type HostMethod } from '../bridge/native-images-channel';
+import { MissingPluginException, PlatformException } from '../bridge/platform-exception';
+import { FormatError } from './format-error';
+import { formatSize } from './format-size';
+import { ImageJob } from './image-job';
+import { ImagePickSource } from './image-pick-source';
+import type { PageEnvironment } from './page-environment';
+import { PreviewMode } from './preview-mode';
+import { OverlayEntry } from './root-overlay';
+import { savingLabel } from './saving-label';
+import { suggestedName } from './suggested-name';
+import { ToastView } from './toast-view';
+
+const TOAST_DURATION_MS = 1500;
+
+type Listener = () => void;
+
+/**
+ * The state of the app's only page and the flows that own it: images shared in, picking,
+ * compressing, the result actions and the toast. Views read its fields and call its operations;
+ * every change goes through `setState`, which applies the assignments at once and schedules a rebuild.
+ */
+export class _DizozuHomePageState {
+  _job: ImageJob | null = null;
+  _source: ImagePickSource | null = null;
+  _previewMode: PreviewMode = PreviewMode.original;
+  _compareValue = 0.5;
+  _picking = false;
+  _toastEntry: OverlayEntry | null = null;
+  _toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private _mounted = false;
+  private _version = 0;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(private readonly environment: PageEnvironment) {}
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Increases with every state change; views subscribe to it. */
+  get version(): number {
+    return this._version;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this._version;
+
+  /** Applies `change` and schedules a rebuild. A page that has gone away is not touched. */
+  setState(change: () => void): void {
+    if (!this._mounted) return;
+    change();
+    this._version += 1;
+    for (const listener of this.listeners) listener();
+  }
+
+  // ── Start-up and tear-down ─────────────────────────────────────────────
+
+  /** Called when the page is first inserted. */
+  start(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this.environment.channel.setMethodCallHandler((call) => this._handleNativeCall(call));
+    this.environment.afterNextFrame(() => {
+      void this._takeSharedImages();
+    });
+  }
+
+  dispose(): void {
+    this.environment.channel.setMethodCallHandler(null);
+    this._removeToast();
+    this._mounted = false;
+  }
+
+  // ── Images shared in ───────────────────────────────────────────────────
+
+  async _handleNativeCall(call: MethodCall): Promise<ChannelValue> {
+    if (call.method === SHARED_IMAGES_METHOD) {
+      await this._handleNativeImages(call.argument);
+      return null;
+    }
+    throw new MissingPluginException(`No handler for ${call.method}`);
+  }
+
+  async _takeSharedImages(): Promise<void> {
+    try {
+      const reply = await this.invoke('takeSharedImages');
+      await this._handleNativeImages(expectListOrNothing(reply, 'takeSharedImages'));
+    } catch (failure) {
+      if (failure instanceof MissingPluginException) return;
+      if (failure instanceof PlatformException) {
+        this._showMessage(messageOf(failure) ?? '读取分享图片失败');
+        return;
+      }
+      throw failure;
+    }
+  }
+
+  async _handleNativeImages(value: ChannelValue): Promise<void> {
+    const list = isChannelList(value) ? value : [];
+    if (!this._mounted) return;
+    if (list.length === 0) return;
+    const first = list[0];
+    if (!isChannelMap(first)) return;
+    const image = NativeImage.fromMap(first);
+    await this._startImageJob(image, { message: '已接收分享图片，正在压缩' });
+  }
+
+  // ── The job and its compression ────────────────────────────────────────
+
+  async _startImageJob(
+    image: NativeImage,
+    { message, source }: { message?: string; source?: ImagePickSource } = {},
+  ): Promise<void> {
+    if (!this._mounted) return;
+    this.setState(() => {
+      this._job = new ImageJob(image);
+      this._source = source ?? null;
+      this._previewMode = PreviewMode.original;
+      this._compareValue = 0.5;
+    });
+    if (message !== undefined) this._showMessage(message);
+    await this._compressSelected();
+  }
+
+  async _compressSelected(): Promise<void> {
+    const job = this._job;
+    if (!job || job.compressing) return;
+    this.setState(() => {
+      job.compressing = true;
+      job.error = null;
+    });
+    let result: CompressedImage;
+    try {
+      const reply = await this.invoke('compressImage', compressRequest(job.image));
+      if (reply === null) throw new FormatError('native compressor returned no data');
+      result = CompressedImage.fromMap(reply);
+    } catch (failure) {
+      if (!this._mounted) return;
+      const text = this._errorText(failure);
+      this.setState(() => {
+        job.compressing = false;
+        job.error = text;
+      });
+      this._showMessage(text);
+      return;
+    }
+    if (!this._mounted) return;
+    this.setState(() => {
+      job.result = result;
+      job.compressing = false;
+      this._previewMode = PreviewMode.compare;
+    });
+    this._showMessage(result.passthrough ? '压缩后比原图更大，已使用原图' : `压缩完成，节省 ${this._savingLabel(job)}`);
+  }
+
+  _errorText(failure: unknown): string {
+    if (failure instanceof PlatformException) return messageOf(failure) ?? failure.code;
+    return String(failure);
+  }
+
+  _savingLabel(job: ImageJob): string {
+    return savingLabel(job);
+  }
+
+  _formatSize(bytes: number): string {
+    return formatSize(bytes);
+  }
+
+  _clearImage(): void {
+    this.setState(() => {
+      this._job = null;
+      this._source = null;
+      this._previewMode = PreviewMode.original;
+      this._compareValue = 0.5;
+    });
+  }
+
+  // ── Picking ────────────────────────────────────────────────────────────
+
+  _pickFiles(): Promise<void> {
+    return this._pickNativeImage('选择文件失败', 'pickImages', ImagePickSource.file);
+  }
+
+  _pickAlbumImage(): Promise<void> {
+    return this._pickNativeImage('选择相册图片失败', 'pickAlbumImage', ImagePickSource.album);
+  }
+
+  _repickCurrentSource(): Promise<void> {
+    return this._source === ImagePickSource.album ? this._pickAlbumImage() : this._pickFiles();
+  }
+
+  private async _pickNativeImage(
+    failureText: string,
+    method: 'pickImages' | 'pickAlbumImage',
+    source: ImagePickSource,
+  ): Promise<void> {
+    if (this._picking) return;
+    this.setState(() => {
+      this._picking = true;
+    });
+    let image: NativeImage | null = null;
+    let uncaught: { failure: unknown } | null = null;
+    try {
+      const list = expectListOrNothing(await this.invoke(method), method) ?? [];
+      if (this._mounted && list.length > 0) {
+        const first = list[0] ?? null;
+        if (!isChannelMap(first)) throw new TypeError(`${method}: the first image is not a map`);
+        image = NativeImage.fromMap(new Map(first));
+      }
+    } catch (failure) {
+      if (failure instanceof PlatformException) this._showMessage(messageOf(failure) ?? failureText);
+      else uncaught = { failure };
+    }
+    // The controls come back whatever happened, also when the failure is left unhandled below.
+    if (this._mounted) {
+      this.setState(() => {
+        this._picking = false;
+      });
+    }
+    if (uncaught) throw uncaught.failure;
+    if (image && this._mounted) await this._startImageJob(image, { source });
+  }
+
+  // ── Save, share, overwrite ─────────────────────────────────────────────
+
+  async _saveSelected(): Promise<void> {
+    const job = this._job;
+    const result = job?.result;
+    if (!job || !result) return;
+    try {
+      expectMapOrNothing(
+        await this.invoke('saveToGallery', copyRequest(result.path, this._suggestedName(job.image.displayName))),
+        'saveToGallery',
+      );
+      this._showMessage('已保存到系统相册');
+    } catch (failure) {
+      if (!(failure instanceof PlatformException)) throw failure;
+      this._showMessage(messageOf(failure) ?? '保存失败');
+    }
+  }
+
+  async _shareSelected(): Promise<void> {
+    await this._openShareSheet();
+  }
+
+  async _openShareSheet(): Promise<void> {
+    const job = this._job;
+    const result = job?.result;
+    if (!job || !result) return;
+    try {
+      expectMapOrNothing(
+        await this.invoke('shareImage', copyRequest(result.path, this._suggestedName(job.image.displayName))),
+        'shareImage',
+      );
+    } catch (failure) {
+      if (!(failure instanceof PlatformException)) throw failure;
+      this._showMessage(messageOf(failure) ?? '分享失败');
+    }
+  }
+
+  async _overwriteSelected(): Promise<void> {
+    const job = this._job;
+    const result = job?.result;
+    const image = job?.image;
+    if (!job || !result || !image) return;
+    if (!image.canOverwrite) {
+      this._showMessage('当前来源不支持原位覆盖，请使用保存');
+      return;
+    }
+    const confirmed = await this._confirmOverwrite(image.displayName);
+    if (confirmed !== true || !this._mounted) return;
+    try {
+      expectMapOrNothing(
+        await this.invoke('overwriteOriginal', overwriteRequest(image.sourceHandle, result.path)),
+        'overwriteOriginal',
+      );
+      if (!this._mounted) return;
+      this.setState(() => {});
+      this._showMessage('已覆盖');
+    } catch (failure) {
+      if (!(failure instanceof PlatformException)) throw failure;
+      this._showMessage(messageOf(failure) ?? '覆盖失败');
+    }
+  }
+
+  async _confirmOverwrite(displayName: string): Promise<boolean> {
+    const first = await this.environment.showDialog({
+      title: '覆盖',
+      text: `将用压缩后的图片替换「${displayName}」，此操作无法从 App 内撤销。`,
+      cancelLabel: '取消',
+      confirmLabel: '继续',
+      confirmTone: 'default',
+    });
+    if (first !== true) return false;
+    if (!this._mounted) return false;
+    const second = await this.environment.showDialog({
+      title: '再次确认',
+      text: '确认覆盖？建议先保存备份。',
+      cancelLabel: '取消',
+      confirmLabel: '覆盖',
+      confirmTone: 'error',
+    });
+    return second === true;
+  }
+
+  _suggestedName(name: string): string {
+    return suggestedName(name);
+  }
+
+  // ── Toast ──────────────────────────────────────────────────────────────
+
+  _showMessage(text: string): void {
+    if (!this._mounted) return;
+    this._removeToast();
+    const overlay = this.environment.overlay;
+    if (!overlay) return;
+    const style = this.environment.toastStyle();
+    const entry = new OverlayEntry(() => createElement(ToastView, { text, style }));
+    this._toastEntry = entry;
+    overlay.insert(entry);
+    this._toastTimer = setTimeout(() => {
+      if (this._toastEntry) overlay.remove(this._toastEntry);
+      this._toastEntry = null;
+      this._toastTimer = null;
+    }, TOAST_DURATION_MS);
+  }
+
+  _removeToast(): void {
+    if (this._toastTimer !== null) clearTimeout(this._toastTimer);
+    this._toastTimer = null;
+    if (this._toastEntry) this.environment.overlay?.remove(this._toastEntry);
+    this._toastEntry = null;
+  }
+
+  private invoke(method: HostMethod, argument: ChannelValue = null): Promise<ChannelValue> {
+    return this.environment.channel.invokeMethod(method, argument);
+  }
+}
+
+/** A platform exception's message; an empty one counts as none, so a toast is never blank. */
+function messageOf(exception: PlatformException): string | null {
+  return exception.platformMessage ? exception.platformMessage : null;
+}
+
+function expectListOrNothing(reply: ChannelValue, method: string): readonly ChannelValue[] | null {
+  if (reply === null || isChannelList(reply)) return reply;
+  throw new TypeError(`${method}: expected a list of images, got another kind of reply`);
+}
+
+function expectMapOrNothing(reply: ChannelValue, method: string): void {
+  if (reply !== null && !isChannelMap(reply)) throw new TypeError(`${method}: expected a map, got another kind of reply`);
+}

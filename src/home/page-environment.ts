@@ -1,0 +1,32 @@
+import type { MethodChannel } from '../bridge/method-channel';
+import type { RootOverlay } from './root-overlay';
+
+/** A confirmation dialog: a text button that closes with false and a filled one that closes with true. */
+export interface ConfirmDialog {
+  readonly title: string;
+  /** Shown as plain text, never parsed as markup. */
+  readonly text: string;
+  readonly cancelLabel: string;
+  readonly confirmLabel: string;
+  /** "error" fills the confirming button with the scheme's error colour. */
+  readonly confirmTone: 'default' | 'error';
+}
+
+/** Colours and text style of a toast, fixed when it is shown. */
+export interface ToastStyle {
+  readonly background: string;
+  readonly foreground: string;
+}
+
+/** What the page controller needs from the world around it; tests pass fakes. */
+export interface PageEnvironment {
+  readonly channel: MethodChannel;
+  /** The root overlay, or null when there is none (nothing can be shown then). */
+  readonly overlay: RootOverlay | null;
+  /** Runs `callback` once, right after the next frame has been drawn. */
+  afterNextFrame(callback: () => void): void;
+  /** Shows a modal dialog; resolves with the value it closed with, or null when it was dismissed. */
+  showDialog(dialog: ConfirmDialog): Promise<boolean | null>;
+  /** The current theme's inverse-surface colours for a toast. */
+  toastStyle(): ToastStyle;
+}
