@@ -1,0 +1,39 @@
+// compressImage: the engine's output for a registered source, registered under a path of its own.
+import { channelMap, type ChannelMap } from '../bridge/channel-value';
+import type { CompressRequest } from './request-validation';
+import type { HostRegistry } from './host-registry';
+import type { EngineFactory } from './engine-loader';
+import { engineFailure } from './engine-failure';
+import { hostError } from './host-errors';
+
+export async function compressImage(request: CompressRequest, registry: HostRegistry, engine: EngineFactory): Promise<ChannelMap> {
+  const source = registry.source(request.sourceHandle);
+  if (!source) throw hostError('not-found');
+  if (source.failure) throw source.failure;
+  let output;
+  try {
+    output = await (await engine()).compress(new Uint8Array(await source.blob.arrayBuffer()));
+  } catch (error) {
+    throw engineFailure(error);
+  }
+  // The app is promised the source back whenever compressing does not make it smaller.
+  const passthrough = output.passthrough || output.bytes.byteLength >= source.blob.size;
+  const blob = passthrough ? source.blob : new Blob([output.bytes as BlobPart], { type: output.mimeType });
+  const record = registry.addOutput(source.handle, {
+    blob,
+    displayBlob: passthrough ? source.displayBlob : blob,
+    mimeType: passthrough ? source.blob.type : output.mimeType,
+    widthPx: output.widthPx,
+    heightPx: output.heightPx,
+    passthrough,
+  });
+  // The source was released while the engine ran: the app has long moved on from this image.
+  if (!record) throw hostError('not-found');
+  return channelMap([
+    ['path', record.path],
+    ['outputSize', record.blob.size],
+    ['width', record.widthPx],
+    ['height', record.heightPx],
+    ['passthrough', record.passthrough],
+  ]);
+}

@@ -1,0 +1,36 @@
+// Every failure the service replies with, and the Chinese text the app shows unchanged.
+import { PlatformException } from '../bridge/platform-exception';
+
+export const HOST_ERROR_MESSAGES = {
+  'invalid-request': '请求参数无效',
+  'not-found': '找不到该图片，请重新选择',
+  unsupported: '图片格式不受支持',
+  unreadable: '无法读取该图片',
+  'too-large': '图片太大，无法处理',
+  'compress-failed': '压缩失败',
+  'picker-failed': '无法打开文件选择器',
+  'save-cancelled': '已取消保存',
+  'save-failed': '保存失败',
+  'share-unavailable': '当前浏览器不支持系统分享，请使用保存',
+  'share-failed': '分享失败',
+  'not-overwritable': '当前来源不支持原位覆盖，请使用保存',
+  'result-mismatch': '压缩结果与原图不对应，请重新压缩',
+  'permission-denied': '没有写入原图的权限',
+  'write-failed': '写入原图失败，原图未改动',
+} as const;
+
+export type HostErrorCode = keyof typeof HOST_ERROR_MESSAGES;
+
+/** An error reply with its code and the fixed message of that code, or a more precise one. */
+export function hostError(code: HostErrorCode, message: string = HOST_ERROR_MESSAGES[code]): PlatformException {
+  return new PlatformException(code, message);
+}
+
+/** True for the DOMException a browser raises when the user closes a picker or share sheet. */
+export function isAbort(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
+}
+
+export function isDomError(error: unknown, name: string): boolean {
+  return error instanceof DOMException && error.name === name;
+}
