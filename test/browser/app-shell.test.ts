@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, phoneContext } from '../support/chromium';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function open(locale: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const context = await phoneContext(browser, { locale, colorScheme });
+  const page = await context.newPage();
+  await page.goto(inject('appUrl'));
+  await page.locator('.app-bar-title').waitFor();
+  return page;
+}
+
+const background = (page: Page) => page.evaluate(() => getComputedStyle(document.querySelector('.home-frame')!).backgroundColor);
+
+describe('the app shell in Chromium', () => {
+  test.each([
+    ['zh-CN', '奎洛压图'],
+    ['zh-TW', '奎洛压图'],
+    ['en-US', 'Quilo Dizozu'],
+  ])('with the system language %s the app is called %s, in the title and the app bar', async (locale, name) => {
+    const page = await open(locale);
+    await expect.poll(() => page.title()).toBe(name);
+    expect(await page.locator('.app-bar-title').textContent()).toBe(name);
+    expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
+    await page.context().close();
+  });
+
+  test('the page background follows the system’s light or dark setting, live', async () => {
+    const page = await open('zh-CN', 'dark');
+    expect(await background(page)).toBe('rgb(16, 24, 23)');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => background(page)).toBe('rgb(247, 248, 246)');
+    await page.context().close();
+  });
+
+  test('the empty state offers both pick buttons and the app bar has no action', async () => {
+    const page = await open('zh-CN');
+    await expect.poll(() => page.locator('.empty-state-headline').textContent()).toBe('选择图片开始压缩');
+    expect(await page.locator('md-filled-button', { hasText: '选择文件' }).isEnabled()).toBe(true);
+    expect(await page.locator('md-filled-tonal-button', { hasText: '相册选择' }).isEnabled()).toBe(true);
+    expect(await page.locator('.app-bar md-text-button').count()).toBe(0);
+    await page.context().close();
+  });
+});
