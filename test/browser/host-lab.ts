@@ -9,8 +9,8 @@ export type { CallOutcome, PlainValue };
 export interface LabOptions {
   /** Query string of the lab page, e.g. "engine=lab&noHandler". */
   query?: string;
-  /** Runs in the page before any of its scripts. */
-  initScript?: () => void;
+  /** Run in the page, in this order, before any of its scripts. */
+  initScripts?: readonly (() => void)[];
   /** Leaves the File System Access pickers in place (by default the save picker is removed, so saves download). */
   keepSavePicker?: boolean;
 }
@@ -36,13 +36,20 @@ export async function openLab(browser: Browser, options: LabOptions = {}): Promi
       delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
     });
   }
-  if (options.initScript) await page.addInitScript(options.initScript);
+  for (const script of options.initScripts ?? []) await page.addInitScript(script);
   await page.goto(new URL(`dev/host-lab.html?${options.query ?? ''}`, inject('devUrl')).href);
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   return {
     context,
     page,
-    call: (method, argument = null) => page.evaluate(([m, a]) => window.hostLab.call(m, a), [method, argument] as const),
+    call: async (method, argument = null) => {
+      // Typed loosely across the page boundary: the recursive value type is too deep for Playwright's typings.
+      const outcome: unknown = await page.evaluate(
+        ({ m, a }) => window.hostLab.call(m, a as PlainValue) as Promise<unknown>,
+        { m: method, a: argument as unknown },
+      );
+      return outcome as CallOutcome;
+    },
     close: () => context.close(),
   };
 }
@@ -84,4 +91,48 @@ export function privateFileSystemPicker(): void {
     const root = await navigator.storage.getDirectory();
     return [await root.getFileHandle(name)];
   };
+}
+
+export function okValue(outcome: CallOutcome): PlainValue {
+  if (!('ok' in outcome)) throw new Error(`expected a success reply, got ${JSON.stringify(outcome)}`);
+  return outcome.ok;
+}
+
+export function errorOf(outcome: CallOutcome): { code: string; message: string | null } {
+  if (!('error' in outcome)) throw new Error(`expected an error reply, got ${JSON.stringify(outcome)}`);
+  return outcome.error;
+}
+
+export type ImageMap = {
+  sourceHandle: string; displayName: string; previewPath: string;
+  originalSize: number; width: number; height: number; canOverwrite: boolean;
+};
+export type ResultMap = { path: string; outputSize: number; width: number; height: number; passthrough: boolean };
+
+export function firstImage(outcome: CallOutcome): ImageMap {
+  const list = okValue(outcome);
+  if (!Array.isArray(list) || list.length === 0) throw new Error(`expected a list of image maps, got ${JSON.stringify(list)}`);
+  return list[0] as unknown as ImageMap;
+}
+
+/** The compress request the app builds from an image map. */
+export function compressRequestFor(image: ImageMap): PlainValue {
+  return {
+    sourceHandle: image.sourceHandle, displayName: image.displayName, previewPath: image.previewPath,
+    originalSize: image.originalSize, originalWidth: image.width, originalHeight: image.height,
+  };
+}
+
+/** Sets the OPFS file the replaced open picker hands out next (unset: it behaves as dismissed). */
+export async function willPick(page: Page, name: string | undefined): Promise<void> {
+  await page.evaluate((fileName) => ((window as Window & { labPickName?: string }).labPickName = fileName), name);
+}
+
+/** Picks a fixture through the open picker (needs the privateFileSystemPicker init script) and compresses it. */
+export async function pickAndCompress(lab: Lab, fixture: string, name = fixture): Promise<{ image: ImageMap; result: ResultMap }> {
+  await putInPrivateFileSystem(lab.page, fixture, name);
+  await willPick(lab.page, name);
+  const image = firstImage(await lab.call('pickImages'));
+  const result = okValue(await lab.call('compressImage', compressRequestFor(image))) as unknown as ResultMap;
+  return { image, result };
 }
