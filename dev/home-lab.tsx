@@ -1,0 +1,58 @@
+// Dev-server page: the real app in front of a scripted host, so that the home screen's layouts and
+// states can be looked at and measured without real pickers or codecs.
+//   ?result=normal|passthrough|none|fail   what compressImage answers (none: it never answers)
+//   &name=...                               the picked image's display name
+import { createRoot } from 'react-dom/client';
+import '../src/app/material-elements';
+import '../src/app/app.css';
+import { installTheme } from '../src/app/install-theme';
+import { QuiloDizozuApp } from '../src/app/quilo-dizozu-app';
+import { createMessengerPair } from '../src/bridge/binary-messenger';
+import { channelMap, type ChannelValue } from '../src/bridge/channel-value';
+import { MethodChannel } from '../src/bridge/method-channel';
+import { NATIVE_IMAGES_CHANNEL } from '../src/bridge/native-images-channel';
+import { MissingPluginException, PlatformException } from '../src/bridge/platform-exception';
+
+const params = new URLSearchParams(location.search);
+const result = params.get('result') ?? 'normal';
+const name = params.get('name') ?? 'bythewater-nokia-n9-exif-4mp.jpg';
+const source = '/test/fixtures/bythewater-nokia-n9-exif-4mp.jpg';
+
+const { app, host } = createMessengerPair();
+const hostChannel = new MethodChannel(NATIVE_IMAGES_CHANNEL, host);
+const calls: string[] = [];
+
+const image = (): ChannelValue =>
+  channelMap({ sourceHandle: 'lab-source', displayName: name, previewPath: source, originalSize: 494563, width: 2560, height: 1600, canOverwrite: true });
+
+hostChannel.setMethodCallHandler(async (call) => {
+  calls.push(call.method);
+  switch (call.method) {
+    case 'pickImages':
+    case 'pickAlbumImage':
+      return [image()];
+    case 'compressImage':
+      if (result === 'none') return new Promise<ChannelValue>(() => undefined);
+      if (result === 'fail') throw new PlatformException('unsupported', '图片格式不受支持');
+      return result === 'passthrough'
+        ? channelMap({ path: source, outputSize: 494563, width: 2560, height: 1600, passthrough: true })
+        : channelMap({ path: source, outputSize: 301234, width: 2560, height: 1600, passthrough: false });
+    case 'saveToGallery':
+    case 'overwriteOriginal':
+      return null;
+    case 'shareImage':
+      throw new PlatformException('share-unavailable', '当前浏览器不支持系统分享，请使用保存');
+    default:
+      throw new MissingPluginException(`No handler for ${call.method}`);
+  }
+});
+
+declare global {
+  interface Window {
+    homeLab: { calls: string[] };
+  }
+}
+window.homeLab = { calls };
+
+installTheme();
+createRoot(document.getElementById('root')!).render(<QuiloDizozuApp channel={new MethodChannel(NATIVE_IMAGES_CHANNEL, app)} />);
