@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium';
+import { compressRequestFor, errorOf, okValue, openLab, type ImageMap } from './host-lab';
+
+const ENGINE = 'engine=lab';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Drops or pastes fixtures on the page as a person would, with files in a DataTransfer. */
+async function deliver(page: Page, how: 'drop' | 'paste', fixtures: string[]): Promise<boolean> {
+  return page.evaluate(
+    async ([kind, names]) => {
+      const transfer = new DataTransfer();
+      for (const name of names) {
+        const blob = await (await fetch(`/test/fixtures/${name}`)).blob();
+        transfer.items.add(new File([blob], name, { type: blob.type }));
+      }
+      const event =
+        kind === 'drop'
+          ? new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true })
+          : new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true });
+      document.body.dispatchEvent(event);
+      // Handled events are cancelled, so the browser neither navigates to a dropped file nor pastes it.
+      return event.defaultPrevented;
+    },
+    [how, fixtures] as const,
+  );
+}
+
+async function pushes(page: Page): Promise<ImageMap[][]> {
+  return (await page.evaluate(() => window.hostLab.pushes)) as unknown as ImageMap[][];
+}
+
+describe('images shared while the page runs', () => {
+  test.each(['drop', 'paste'] as const)('a %s of image files is pushed with sharedImages, and compresses', async (how) => {
+    const lab = await openLab(browser, { query: ENGINE });
+    expect(await deliver(lab.page, how, ['hubble-deep-field-0.9mp.jpg', 'tulips-alpha.png'])).toBe(true);
+    await lab.page.waitForFunction(() => window.hostLab.pushes.length > 0);
+    const [pushed] = await pushes(lab.page);
+    expect(pushed).toHaveLength(2);
+    expect(pushed![0]).toMatchObject({ displayName: 'hubble-deep-field-0.9mp.jpg', width: 1000, height: 872, canOverwrite: false });
+    expect(pushed![1]).toMatchObject({ displayName: 'tulips-alpha.png', width: 500, height: 500 });
+    const result = okValue(await lab.call('compressImage', compressRequestFor(pushed![0]!)));
+    expect(result).toMatchObject({ passthrough: false });
+    await lab.close();
+  });
+
+  test('a pasted text is left to the page', async () => {
+    const lab = await openLab(browser, { query: ENGINE });
+    const prevented = await lab.page.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.setData('text/plain', 'hello');
+      const event = new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true });
+      document.body.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(prevented).toBe(false);
+    await lab.close();
+  });
+
+  test('a shared file that is not an image reaches the app, and its compression says why', async () => {
+    const lab = await openLab(browser, { query: ENGINE });
+    await deliver(lab.page, 'drop', ['not-an-image.jpg']);
+    await lab.page.waitForFunction(() => window.hostLab.pushes.length > 0);
+    const [[image]] = (await pushes(lab.page)) as [[ImageMap]];
+    expect(errorOf(await lab.call('compressImage', compressRequestFor(image)))).toEqual({
+      code: 'unsupported', message: '图片格式不受支持',
+    });
+    await lab.close();
+  });
+});
+
+describe('images shared before the page is ready', () => {
+  test('a push the page refuses is kept for takeSharedImages, which hands it over once', async () => {
+    const lab = await openLab(browser, { query: `${ENGINE}&noHandler` });
+    await deliver(lab.page, 'drop', ['fig-red-bowl-4.5mp.jpg']);
+    // The refused push registers the image; wait until the host has it.
+    await lab.page.waitForFunction(() => window.hostLab.liveUrls() > 0);
+    await lab.page.evaluate(() => window.hostLab.setAppHandler('accept'));
+    const taken = okValue(await lab.call('takeSharedImages')) as unknown as ImageMap[];
+    expect(taken).toHaveLength(1);
+    expect(taken[0]).toMatchObject({ displayName: 'fig-red-bowl-4.5mp.jpg', width: 2572, height: 1740 });
+    expect(await lab.page.evaluate((url) => window.hostLab.read(url), taken[0]!.previewPath)).toMatchObject({ ok: true });
+    expect(okValue(await lab.call('takeSharedImages'))).toEqual([]);
+    expect(await pushes(lab.page)).toEqual([]);
+    await lab.close();
+  });
+
+  test('with nothing shared, takeSharedImages is an empty list', async () => {
+    const lab = await openLab(browser, { query: ENGINE });
+    expect(okValue(await lab.call('takeSharedImages'))).toEqual([]);
+    await lab.close();
+  });
+});
