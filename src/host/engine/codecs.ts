@@ -1,0 +1,91 @@
+/**
+ * Loads each WebAssembly codec on first use. In the browser the codecs fetch their own `.wasm`
+ * asset URLs (`new URL('x.wasm', import.meta.url)`, which Vite emits into dist/assets, so the
+ * service worker can precache them). Node has no fetch of file URLs for them: there the `.wasm`
+ * file is read and compiled here and handed to the codec's `init`.
+ */
+import type { EncodeOptions as JpegEncodeOptions } from '@jsquash/jpeg/meta';
+import type { EncodeOptions as WebpEncodeOptions } from '@jsquash/webp/meta';
+import type { EncodeOptions as AvifEncodeOptions } from '@jsquash/avif/meta';
+
+export type { JpegEncodeOptions, WebpEncodeOptions, AvifEncodeOptions };
+
+export const isNode = typeof process === 'object' && typeof process.versions?.node === 'string';
+
+/** Compiles a `.wasm` file of a package in Node; the specifiers stay opaque to the bundler. */
+async function compileInNode(pkg: string, file: string): Promise<WebAssembly.Module> {
+  const moduleName = 'node:module';
+  const fsName = 'node:fs/promises';
+  const { createRequire } = (await import(/* @vite-ignore */ moduleName)) as typeof import('node:module');
+  const { readFile } = (await import(/* @vite-ignore */ fsName)) as typeof import('node:fs/promises');
+  const require = createRequire(import.meta.url);
+  const root = require.resolve(`${pkg}/package.json`).replace(/package\.json$/, '');
+  return WebAssembly.compile(await readFile(root + file));
+}
+
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let promise: Promise<T> | undefined;
+  return () => {
+    promise ??= load().catch((error: unknown) => {
+      promise = undefined;
+      throw error;
+    });
+    return promise;
+  };
+}
+
+export const jpegDecoder = once(async () => {
+  const codec = await import('@jsquash/jpeg/decode');
+  if (isNode) await (codec.init as (module: WebAssembly.Module) => Promise<unknown>)(await compileInNode('@jsquash/jpeg', 'codec/dec/mozjpeg_dec.wasm'));
+  return codec.default;
+});
+
+export const jpegEncoder = once(async () => {
+  const codec = await import('@jsquash/jpeg/encode');
+  if (isNode) await (codec.init as (module: WebAssembly.Module) => Promise<unknown>)(await compileInNode('@jsquash/jpeg', 'codec/enc/mozjpeg_enc.wasm'));
+  return codec.default;
+});
+
+export const pngDecoder = once(async () => {
+  const codec = await import('@jsquash/png/decode');
+  if (isNode) await (codec.init as (module: WebAssembly.Module) => Promise<unknown>)(await compileInNode('@jsquash/png', 'codec/pkg/squoosh_png_bg.wasm'));
+  return codec.decode;
+});
+
+export const pngEncoder = once(async () => {
+  const codec = await import('@jsquash/png/encode');
+  if (isNode) await (codec.init as (module: WebAssembly.Module) => Promise<unknown>)(await compileInNode('@jsquash/png', 'codec/pkg/squoosh_png_bg.wasm'));
+  return codec.default;
+});
+
+export const pngOptimiser = once(async () => {
+  const codec = await import('@jsquash/oxipng/optimise');
+  if (isNode) await (codec.init as (module: WebAssembly.Module) => Promise<unknown>)(await compileInNode('@jsquash/oxipng', 'codec/pkg/squoosh_oxipng_bg.wasm'));
+  return codec.default;
+});
+
+export const webpDecoder = once(async () => {
+  const codec = await import('@jsquash/webp/decode');
+  if (isNode) await (codec.init as (module: WebAssembly.Module) => Promise<unknown>)(await compileInNode('@jsquash/webp', 'codec/dec/webp_dec.wasm'));
+  return codec.default;
+});
+
+export const webpEncoder = once(async () => {
+  const codec = await import('@jsquash/webp/encode');
+  // Node has SIMD, so the codec picks its SIMD build; give it the matching binary.
+  if (isNode) await (codec.init as (module: WebAssembly.Module) => Promise<unknown>)(await compileInNode('@jsquash/webp', 'codec/enc/webp_enc_simd.wasm'));
+  return codec.default;
+});
+
+export const avifDecoder = once(async () => {
+  const codec = await import('@jsquash/avif/decode');
+  if (isNode) await (codec.init as (module: WebAssembly.Module) => Promise<unknown>)(await compileInNode('@jsquash/avif', 'codec/dec/avif_dec.wasm'));
+  return codec.default;
+});
+
+export const avifEncoder = once(async () => {
+  const codec = await import('@jsquash/avif/encode');
+  // In Node the codec always takes its single-threaded build.
+  if (isNode) await (codec.init as (module: WebAssembly.Module) => Promise<unknown>)(await compileInNode('@jsquash/avif', 'codec/enc/avif_enc.wasm'));
+  return codec.default;
+});

@@ -1,0 +1,122 @@
+/**
+ * The engine for the browser's main thread: a pool of module workers, each running engine.ts,
+ * reached through comlink. A job that fails or a worker that crashes never leaves the pool unusable:
+ * such a worker is ended and a fresh one takes its place.
+ */
+import { transfer, wrap, releaseProxy, type Remote } from 'comlink';
+import type { CompressHints, CompressOutput, DisplayCopy, Engine, ProbeResult } from './engine-types';
+import { EngineError } from './engine-error';
+import type { EngineWorkerApi } from './engine-worker';
+
+/** Workers beyond this many would each hold up to about 1 GB for a large photo; the app compresses one photo at a time anyway. */
+const MAX_WORKERS = 3;
+
+function defaultSize(): number {
+  const cores = globalThis.navigator?.hardwareConcurrency ?? 2;
+  // Chrome reports the device memory in GB (rounded down to a power of two); allow a worker per 2 GB.
+  const memory = (globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory;
+  const byMemory = memory ? Math.max(1, Math.floor(memory / 2)) : MAX_WORKERS;
+  return Math.max(1, Math.min(cores - 1, byMemory, MAX_WORKERS));
+}
+
+interface Slot {
+  worker: Worker;
+  remote: Remote<EngineWorkerApi>;
+  busy: boolean;
+  /** Rejects the running job when the worker dies. */
+  crashed: Promise<never>;
+}
+
+interface Job {
+  run(remote: Remote<EngineWorkerApi>): Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** Errors that the header alone gave: the worker did no decoding, so it stays. */
+function leavesWorkerClean(error: unknown): boolean {
+  return error instanceof EngineError && (error.code === 'unsupported' || error.code === 'too-large');
+}
+
+function rebuild(error: unknown): unknown {
+  if (error instanceof EngineError) return error;
+  if (typeof error === 'object' && error !== null) {
+    const rebuilt = EngineError.fromWire(error as { name?: unknown; message?: unknown });
+    if (rebuilt) return rebuilt;
+  }
+  return new EngineError('failed', undefined, { cause: error });
+}
+
+/**
+ * Creates the pool; workers start on first use. `size` defaults to the cores less one, at most 3
+ * (fewer on a device with little memory). The input's buffer is transferred to a worker, so the
+ * caller's array is emptied: pass a copy if you still need the bytes.
+ */
+export function createEnginePool(options: { size?: number } = {}): Engine & { dispose(): void } {
+  const size = Math.max(1, options.size ?? defaultSize());
+  const slots: Slot[] = [];
+  const queue: Job[] = [];
+  let disposed = false;
+
+  const startSlot = (): Slot => {
+    const worker = new Worker(new URL('./engine-worker.ts', import.meta.url), { type: 'module', name: 'quilo-engine' });
+    const crashed = new Promise<never>((_, reject) => {
+      const fail = () => reject(new EngineError('failed'));
+      worker.addEventListener('error', fail);
+      worker.addEventListener('messageerror', fail);
+    });
+    crashed.catch(() => undefined);
+    const slot: Slot = { worker, remote: wrap<EngineWorkerApi>(worker), busy: false, crashed };
+    slots.push(slot);
+    return slot;
+  };
+
+  const retire = (slot: Slot) => {
+    slot.remote[releaseProxy]();
+    slot.worker.terminate();
+    slots.splice(slots.indexOf(slot), 1);
+  };
+
+  const dispatch = () => {
+    while (!disposed && queue.length > 0) {
+      const slot = slots.find((candidate) => !candidate.busy) ?? (slots.length < size ? startSlot() : null);
+      if (!slot) return;
+      const job = queue.shift()!;
+      slot.busy = true;
+      Promise.race([job.run(slot.remote), slot.crashed]).then(
+        (value) => {
+          slot.busy = false;
+          job.resolve(value);
+        },
+        (error: unknown) => {
+          const rebuilt = rebuild(error);
+          if (leavesWorkerClean(rebuilt)) slot.busy = false;
+          else retire(slot);
+          job.reject(rebuilt);
+        },
+      ).finally(dispatch);
+    }
+  };
+
+  const submit = <T>(run: (remote: Remote<EngineWorkerApi>) => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (disposed) {
+        reject(new EngineError('failed'));
+        return;
+      }
+      queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      dispatch();
+    });
+
+  return {
+    probe: (input: Uint8Array): Promise<ProbeResult> => submit((remote) => remote.probe(transfer(input, [input.buffer]))),
+    compress: (input: Uint8Array, hints?: CompressHints): Promise<CompressOutput> =>
+      submit((remote) => remote.compress(transfer(input, [input.buffer]), hints)),
+    displayCopy: (input: Uint8Array): Promise<DisplayCopy> => submit((remote) => remote.displayCopy(transfer(input, [input.buffer]))),
+    dispose() {
+      disposed = true;
+      for (const job of queue.splice(0)) job.reject(new EngineError('failed'));
+      for (const slot of [...slots]) retire(slot);
+    },
+  };
+}
