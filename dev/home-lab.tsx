@@ -2,6 +2,9 @@
 // states can be looked at and measured without real pickers or codecs.
 //   ?result=normal|passthrough|none|fail   what compressImage answers (none: it never answers)
 //   &name=...                               the picked image's display name
+//   &pick=image|cancel|fail|hold            what the pickers answer (hold: wait for homeLab.releasePick())
+//   &failMessage=...                        the message of a failed compression (result=fail)
+//   &overwrite=1                            whether the picked source can be overwritten (default 1)
 import { createRoot } from 'react-dom/client';
 import '../src/app/material-elements';
 import '../src/app/app.css';
@@ -21,19 +24,24 @@ const source = '/test/fixtures/bythewater-nokia-n9-exif-4mp.jpg';
 const { app, host } = createMessengerPair();
 const hostChannel = new MethodChannel(NATIVE_IMAGES_CHANNEL, host);
 const calls: string[] = [];
+const pick = params.get('pick') ?? 'image';
+let releasePick: () => void = () => undefined;
 
 const image = (): ChannelValue =>
-  channelMap({ sourceHandle: 'lab-source', displayName: name, previewPath: source, originalSize: 494563, width: 2560, height: 1600, canOverwrite: true });
+  channelMap({ sourceHandle: 'lab-source', displayName: name, previewPath: source, originalSize: 494563, width: 2560, height: 1600, canOverwrite: params.get('overwrite') !== '0' });
 
 hostChannel.setMethodCallHandler(async (call) => {
   calls.push(call.method);
   switch (call.method) {
     case 'pickImages':
     case 'pickAlbumImage':
+      if (pick === 'cancel') return [];
+      if (pick === 'fail') throw new PlatformException('picker', call.method === 'pickImages' ? null : '相册暂时不可用');
+      if (pick === 'hold') await new Promise<void>((resolve) => (releasePick = resolve));
       return [image()];
     case 'compressImage':
       if (result === 'none') return new Promise<ChannelValue>(() => undefined);
-      if (result === 'fail') throw new PlatformException('unsupported', '图片格式不受支持');
+      if (result === 'fail') throw new PlatformException('unsupported', params.get('failMessage') ?? '图片格式不受支持');
       return result === 'passthrough'
         ? channelMap({ path: source, outputSize: 494563, width: 2560, height: 1600, passthrough: true })
         : channelMap({ path: source, outputSize: 301234, width: 2560, height: 1600, passthrough: false });
@@ -49,10 +57,10 @@ hostChannel.setMethodCallHandler(async (call) => {
 
 declare global {
   interface Window {
-    homeLab: { calls: string[] };
+    homeLab: { calls: string[]; releasePick(): void };
   }
 }
-window.homeLab = { calls };
+window.homeLab = { calls, releasePick: () => releasePick() };
 
 installTheme();
 createRoot(document.getElementById('root')!).render(<QuiloDizozuApp channel={new MethodChannel(NATIVE_IMAGES_CHANNEL, app)} />);

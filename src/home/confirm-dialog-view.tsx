@@ -9,6 +9,18 @@ interface DialogElement extends HTMLElement {
   close(returnValue?: string): Promise<void>;
 }
 
+// Each open dialog owns one history entry, so that the system back action closes it. A dialog that
+// closes otherwise pops its entry; the next dialog waits for that pop to land, or it would take the
+// popstate for its own and close at once.
+let historySettled: Promise<void> = Promise.resolve();
+
+function popOwnEntry(): void {
+  historySettled = new Promise((resolve) => {
+    window.addEventListener('popstate', () => resolve(), { once: true });
+    history.back();
+  });
+}
+
 /**
  * A modal M3 alert dialog. It reports the value it closed with: true or false from its buttons,
  * null when it was dismissed (scrim, Escape, or the system back action).
@@ -23,19 +35,25 @@ export function ConfirmDialogView({ dialog, onClosed }: { dialog: ConfirmDialog;
     // md-dialog keeps its last returnValue: clear it so that a dismissal reads as "no value".
     element.returnValue = '';
     void element.show();
-    // The system back action closes the dialog: give it a history entry of its own to pop.
-    history.pushState({ dialog: true }, '');
     const onPopState = (): void => {
       void element.close('');
     };
-    window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
+    let active = true;
+    void historySettled.then(() => {
+      if (!active || reported.current) return;
+      history.pushState({ dialog: true }, '');
+      window.addEventListener('popstate', onPopState);
+    });
+    return () => {
+      active = false;
+      window.removeEventListener('popstate', onPopState);
+    };
   }, []);
 
   const report = (value: boolean | null): void => {
     if (reported.current) return;
     reported.current = true;
-    if ((history.state as { dialog?: boolean } | null)?.dialog) history.back();
+    if ((history.state as { dialog?: boolean } | null)?.dialog) popOwnEntry();
     onClosed(value);
   };
 
