@@ -15,6 +15,7 @@ import { channelMap, type ChannelValue } from '../src/bridge/channel-value';
 import { MethodChannel } from '../src/bridge/method-channel';
 import { NATIVE_IMAGES_CHANNEL } from '../src/bridge/native-images-channel';
 import { MissingPluginException, PlatformException } from '../src/bridge/platform-exception';
+import type {} from './home-lab-api';
 
 const params = new URLSearchParams(location.search);
 const result = params.get('result') ?? 'normal';
@@ -55,11 +56,6 @@ hostChannel.setMethodCallHandler(async (call) => {
   }
 });
 
-declare global {
-  interface Window {
-    homeLab: { calls: string[]; releasePick(): void };
-  }
-}
 window.homeLab = { calls, releasePick: () => releasePick() };
 
 installTheme();

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../support/chromium';
+import type {} from '../../dev/home-lab-api';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -32,7 +33,7 @@ describe('picking', () => {
   test('two quick taps call the picker once; the buttons are disabled until it answers', async () => {
     const page = await openLab('pick=hold');
     const button = page.locator('md-filled-button', { hasText: '选择文件' });
-    await button.evaluate((element) => {
+    await button.evaluate((element: HTMLElement) => {
       element.click();
       element.click();
     });
