@@ -6,8 +6,8 @@ const DIVIDER_WIDTH = 2;
 const BADGE_INSET = 12;
 
 const overlayStyle: CSSProperties = { position: 'absolute', inset: 0, pointerEvents: 'none' };
-const originalBadgeStyle: CSSProperties = { position: 'absolute', left: BADGE_INSET, top: BADGE_INSET };
-const compressedBadgeStyle: CSSProperties = { position: 'absolute', right: BADGE_INSET, top: BADGE_INSET };
+const originalBadgeStyle: CSSProperties = { position: 'absolute', display: 'flex', left: BADGE_INSET, top: BADGE_INSET };
+const compressedBadgeStyle: CSSProperties = { position: 'absolute', display: 'flex', right: BADGE_INSET, top: BADGE_INSET };
 
 /**
  * The divider line at `fraction` of the viewport width and the two fixed badges. It fills the
