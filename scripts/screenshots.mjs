@@ -1,0 +1,45 @@
+// npm run screenshots [folder]: the empty state, the compare view and the overwrite dialog,
+// light and dark, in a 390×844 phone viewport (against the home lab's scripted host).
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { CHROMIUM_ARGS, findChromium } from './find-chromium.mjs';
+
+const folder = process.argv[2] ?? 'screenshots';
+await mkdir(folder, { recursive: true });
+const dev = await createServer({ logLevel: 'error', server: { port: 0, host: '127.0.0.1' } });
+await dev.listen();
+const address = dev.httpServer?.address();
+const base = `http://localhost:${typeof address === 'object' && address ? address.port : 0}/dev/home-lab.html`;
+const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS });
+try {
+  for (const colorScheme of ['light', 'dark']) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+      locale: 'zh-CN',
+      colorScheme,
+    });
+    const page = await context.newPage();
+    await page.goto(base);
+    await page.locator('.empty-state').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(folder, `empty-${colorScheme}.png`) });
+    await page.locator('md-filled-button', { hasText: '选择文件' }).click();
+    await page.locator('[role="slider"]').waitFor();
+    await page.waitForTimeout(1800); // the result toast goes
+    await page.screenshot({ path: join(folder, `compare-${colorScheme}.png`) });
+    await page.locator('.panel-actions .error-filled-button').click();
+    await page.locator('md-dialog[open]').waitFor();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(folder, `overwrite-dialog-${colorScheme}.png`) });
+    await context.close();
+  }
+  console.log(`screenshots written to ${folder}/`);
+} finally {
+  await browser.close();
+  await dev.close();
+}
