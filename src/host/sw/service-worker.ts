@@ -1,0 +1,29 @@
+// The app's service worker: keeps the shell and the codecs for offline use, and receives images
+// shared into the app through the manifest's share target.
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import type { PrecacheEntry } from 'workbox-precaching';
+import { receiveSharedImages } from './receive-shared-images';
+import { SHARE_TARGET_ACTION } from './share-target-protocol';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+const shareTargetPath = new URL(SHARE_TARGET_ACTION, self.registration.scope).pathname;
+
+// Navigations (a reload with the network off, a link into the app) get the precached shell.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [new RegExp(`^${shareTargetPath}`)] }));
+
+registerRoute(
+  ({ url, request }) => request.method === 'POST' && url.origin === self.location.origin && url.pathname === shareTargetPath,
+  ({ request }) => receiveSharedImages(self, request),
+  'POST',
+);
+
+// The first install takes the open page at once, so it works offline without a second load.
+// Later versions wait until the app's pages are closed, so a running page never loses its files.
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});

@@ -1,0 +1,43 @@
+// The web app manifest: how the app installs, looks on the home screen, and what it accepts from
+// other apps (images shared to it, image files opened with it).
+import type { ManifestOptions } from 'vite-plugin-pwa';
+import { SHARE_TARGET_ACTION, SHARE_TARGET_FIELD } from './sw/share-target-protocol.ts';
+
+const IMAGE_FILES: Record<string, string[]> = {
+  'image/jpeg': ['.jpg', '.jpeg'],
+  'image/png': ['.png'],
+  'image/webp': ['.webp'],
+  'image/avif': ['.avif'],
+  'image/heic': ['.heic'],
+  'image/heif': ['.heif'],
+  'image/gif': ['.gif'],
+};
+
+const ANY_SIZES = [48, 72, 96, 128, 144, 152, 192, 256, 384, 512];
+const MASKABLE_SIZES = [192, 512];
+
+export const webAppManifest: Partial<ManifestOptions> = {
+  id: './',
+  name: 'Quilo Dizozu',
+  short_name: 'Dizozu',
+  description: '在手机上压缩照片，对比原图与结果后保存、分享或覆盖原图；照片不会离开设备。',
+  lang: 'zh-CN',
+  start_url: './',
+  scope: './',
+  display: 'standalone',
+  theme_color: '#f7f8f6',
+  background_color: '#f7f8f6',
+  categories: ['photo', 'utilities'],
+  icons: [
+    ...ANY_SIZES.map((size) => ({ src: `icons/icon-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any' })),
+    ...MASKABLE_SIZES.map((size) => ({ src: `icons/maskable-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'maskable' })),
+  ],
+  share_target: {
+    action: SHARE_TARGET_ACTION,
+    method: 'POST',
+    enctype: 'multipart/form-data',
+    params: { files: [{ name: SHARE_TARGET_FIELD, accept: ['image/*', ...Object.values(IMAGE_FILES).flat()] }] },
+  },
+  launch_handler: { client_mode: 'focus-existing' },
+  file_handlers: [{ action: './', accept: IMAGE_FILES }],
+};

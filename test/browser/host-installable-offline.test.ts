@@ -1,0 +1,161 @@
+// The production build: the manifest and service worker make it installable, it reloads with the
+// network off, it talks to no other origin, and its share target stores what is posted to it.
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { launchChromium, phoneContext, PHONE } from '../support/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/find-chromium.mjs';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => relative(dir, join(entry.parentPath, entry.name)));
+}
+
+/** Opens the built app and waits until its service worker controls the page. */
+async function openControlled(): Promise<{ context: BrowserContext; page: Page; origins: Set<string>; violations: string[] }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const origins = new Set<string>();
+  const violations: string[] = [];
+  context.on('request', (request) => void origins.add(new URL(request.url()).origin));
+  context.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) violations.push(message.text());
+  });
+  await page.goto(inject('appUrl'));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+  return { context, page, origins, violations };
+}
+
+test('installable: a valid manifest and a service worker that controls the page', async () => {
+  // Chromium installs nothing from an incognito profile, so this test has a profile of its own.
+  const profile = await mkdtemp(join(tmpdir(), 'quilo-install-'));
+  const context = await chromium.launchPersistentContext(profile, { ...PHONE, executablePath: findChromium()!, args: CHROMIUM_ARGS });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(inject('appUrl'));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+  const cdp = await context.newCDPSession(page);
+  const manifest = (await cdp.send('Page.getAppManifest')) as { errors: { message: string }[]; url: string };
+  expect(manifest.errors).toEqual([]);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+  expect(installabilityErrors).toEqual([]);
+
+  const parsed = await page.evaluate(async (url) => (await fetch(url)).json(), manifest.url);
+  expect(parsed).toMatchObject({
+    name: 'Quilo Dizozu', display: 'standalone', theme_color: '#f7f8f6', background_color: '#f7f8f6',
+    launch_handler: { client_mode: 'focus-existing' },
+    share_target: { method: 'POST', enctype: 'multipart/form-data' },
+  });
+  const icons = parsed.icons as { src: string; sizes: string; purpose: string }[];
+  for (const [size, purpose] of [['192x192', 'any'], ['512x512', 'any'], ['192x192', 'maskable'], ['512x512', 'maskable']]) {
+    const icon = icons.find((entry) => entry.sizes === size && entry.purpose === purpose);
+    expect(icon, `${purpose} ${size}`).toBeDefined();
+    // Each icon is really there, at the size it claims.
+    const real = await page.evaluate(async (src) => {
+      const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+      return `${bitmap.width}x${bitmap.height}`;
+    }, new URL(icon!.src, manifest.url).href);
+    expect(real).toBe(size);
+  }
+  await context.close();
+  await rm(profile, { recursive: true, force: true });
+});
+
+test('reloads with the network off, with every shell file and codec served from the precache', async () => {
+  const { context, page } = await openControlled();
+  // Everything but the worker itself, which the browser keeps on its own.
+  const built = (await filesUnder('dist-test')).filter((file) => /\.(js|css|html|wasm)$/.test(file) && file !== 'service-worker.js');
+  const precached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  for (const file of built) expect(precached, file).toContain(`/${file.replaceAll('\\', '/')}`);
+
+  await context.setOffline(true);
+  await page.reload();
+  expect(await page.title()).toBe('奎洛压图');
+  await expect.poll(() => page.locator('#root').innerHTML()).not.toBe('');
+  // A deep link works offline too: navigations get the shell.
+  await page.goto(new URL('somewhere/else?x=1', inject('appUrl')).href);
+  expect(await page.title()).toBe('奎洛压图');
+  const codecs = built.filter((file) => file.endsWith('.wasm'));
+  for (const file of codecs) {
+    const ok = await page.evaluate(async (path) => (await fetch(path)).ok, `/${file}`);
+    expect(ok, file).toBe(true);
+  }
+  await context.close();
+});
+
+test('the page makes no request to another origin, and its policy forbids it', async () => {
+  const { context, page, origins } = await openControlled();
+  await page.reload();
+  expect([...origins]).toEqual([new URL(inject('appUrl')).origin]);
+  const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+  expect(policy).toContain("default-src 'self'");
+  expect(policy).toContain("connect-src 'self' blob: data:");
+  const blocked = await page.evaluate(async () => {
+    try {
+      await fetch('https://example.com/');
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  expect(blocked).toBe(true);
+  await context.close();
+});
+
+async function storedSharedImages(page: Page): Promise<number> {
+  return page.evaluate(async () => (await (await caches.open('quilo-dizozu-shared-images')).keys()).length);
+}
+
+test('a share-target POST stores the images, opens the app, and the app takes them once', async () => {
+  const { context, page, violations } = await openControlled();
+  // What a share sheet does: a multipart POST navigation to the manifest's action, from outside the app.
+  const sender = await context.newPage();
+  await sender.goto(new URL('dev/host-lab.html?engine=lab', inject('devUrl')).href);
+  await sender.evaluate((action) => {
+    const form = document.createElement('form');
+    form.action = action;
+    form.method = 'post';
+    form.enctype = 'multipart/form-data';
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.name = 'images';
+    input.multiple = true;
+    form.append(input);
+    document.body.append(form);
+  }, new URL('share-target', inject('appUrl')).href);
+  await sender.setInputFiles('input[name=images]', ['test/fixtures/hubble-deep-field-0.9mp.jpg', 'test/fixtures/tulips-alpha.png']);
+  const [response] = await Promise.all([
+    sender.waitForNavigation(),
+    sender.evaluate(() => document.querySelector('form')!.submit()),
+  ]);
+  expect(response?.url()).toBe(inject('appUrl'));
+  // The opened app (or the one already open) takes what was stored and shows the first image.
+  await expect.poll(() => storedSharedImages(sender), { timeout: 30_000 }).toBe(0);
+  const shown = async () => (await sender.locator('img[src^="blob:"]').count()) + (await page.locator('img[src^="blob:"]').count());
+  await expect.poll(shown, { timeout: 60_000 }).toBeGreaterThan(0);
+  // …and compresses it: the codecs run under the page's security policy.
+  const toasts = async () => `${await sender.locator('body').innerText()} ${await page.locator('body').innerText()}`;
+  await expect.poll(toasts, { timeout: 60_000 }).toMatch(/压缩完成|已使用原图/);
+  expect(violations).toEqual([]);
+  // Taken once: a fresh start of the app finds nothing shared.
+  const again = await context.newPage();
+  await again.goto(inject('appUrl'));
+  await again.waitForTimeout(1_000);
+  expect(await again.locator('img[src^="blob:"]').count()).toBe(0);
+  await context.close();
+});
