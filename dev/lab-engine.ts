@@ -1,12 +1,7 @@
 // A stand-in engine for the host lab (?engine=lab): the browser's own codecs, so that the service
 // can be driven before, or independently of, the real engine. Never part of the app.
 import type { CompressOutput, DisplayCopy, Engine, ImageFormat, ProbeResult } from '../src/host/engine/engine-types';
-
-class LabEngineError extends Error {
-  constructor(readonly code: 'unsupported' | 'unreadable' | 'failed', message: string) {
-    super(message);
-  }
-}
+import { EngineError } from '../src/host/engine/engine-error';
 
 function sniff(bytes: Uint8Array): ImageFormat | null {
   const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
@@ -30,7 +25,7 @@ async function decode(bytes: Uint8Array, type: string): Promise<ImageBitmap> {
   try {
     return await createImageBitmap(new Blob([bytes as BlobPart], { type }));
   } catch {
-    throw new LabEngineError('unreadable', '无法读取该图片');
+    throw new EngineError('unreadable');
   }
 }
 
@@ -38,7 +33,7 @@ export function createLabEngine(): Engine {
   return {
     async probe(input): Promise<ProbeResult> {
       const format = sniff(input);
-      if (!format) throw new LabEngineError('unsupported', '图片格式不受支持');
+      if (!format) throw new EngineError('unsupported');
       const mimeType = MIME[format];
       if (format === 'heic') {
         return { format, mimeType, widthPx: 0, heightPx: 0, orientation: 1, isAnimated: false, canWriteBack: false };
@@ -53,7 +48,7 @@ export function createLabEngine(): Engine {
     },
     async compress(input): Promise<CompressOutput> {
       const format = sniff(input);
-      if (!format || format === 'heic') throw new LabEngineError('unsupported', '图片格式不受支持');
+      if (!format || format === 'heic') throw new EngineError('unsupported');
       const bitmap = await decode(input, MIME[format]);
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
@@ -69,7 +64,7 @@ export function createLabEngine(): Engine {
       return output;
     },
     async displayCopy(): Promise<DisplayCopy> {
-      throw new LabEngineError('unsupported', '图片格式不受支持');
+      throw new EngineError('unsupported');
     },
   };
 }

@@ -84,7 +84,7 @@ describe('the file input (browsers without the open picker) and the album', () =
 
   test.each([
     ['not-an-image.jpg', 'unsupported', '图片格式不受支持'],
-    ['hubble-truncated.jpg', 'unreadable', '无法读取该图片'],
+    ['hubble-truncated.jpg', 'unreadable', '无法读取该图片，文件可能已损坏'],
   ])('%s is refused with a message to show, and registers nothing', async (fixture, code, message) => {
     const lab = await openLab(browser, { query: ENGINE, initScripts: [withoutOpenPicker] });
     const [chooser] = await Promise.all([

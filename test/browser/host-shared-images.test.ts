@@ -99,3 +99,40 @@ describe('images shared before the page is ready', () => {
     await lab.close();
   });
 });
+
+/** Stores fixtures the way the service worker's share target does. */
+async function storeAsShareTarget(page: Page, fixtures: string[]): Promise<void> {
+  await page.evaluate(async (names) => {
+    const cache = await caches.open('quilo-dizozu-shared-images');
+    let index = 0;
+    for (const name of names) {
+      const blob = await (await fetch(`/test/fixtures/${name}`)).blob();
+      const key = new URL(`__shared-images/${String(Date.now()).padStart(15, '0')}-${String(index++).padStart(4, '0')}`, location.origin + '/').href;
+      await cache.put(key, new Response(blob, { headers: { 'content-type': blob.type, 'x-shared-name': encodeURIComponent(name) } }));
+    }
+  }, fixtures);
+}
+
+describe('images the share target stored', () => {
+  test('are handed over by takeSharedImages in the order they came, once', async () => {
+    const lab = await openLab(browser, { query: ENGINE });
+    await storeAsShareTarget(lab.page, ['tulips-alpha.png', 'hubble-deep-field-0.9mp.jpg']);
+    const taken = okValue(await lab.call('takeSharedImages')) as unknown as ImageMap[];
+    expect(taken.map((image) => [image.displayName, image.width])).toEqual([['tulips-alpha.png', 500], ['hubble-deep-field-0.9mp.jpg', 1000]]);
+    expect(okValue(await lab.call('takeSharedImages'))).toEqual([]);
+    expect(await lab.page.evaluate(async () => (await (await caches.open('quilo-dizozu-shared-images')).keys()).length)).toBe(0);
+    await lab.close();
+  });
+
+  test('are pushed at once to a running page when the service worker says it stored them', async () => {
+    const lab = await openLab(browser, { query: ENGINE });
+    await storeAsShareTarget(lab.page, ['fig-red-bowl-4.5mp.jpg']);
+    await lab.page.evaluate(() => {
+      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'quilo-dizozu:shared-images-stored' } }));
+    });
+    await lab.page.waitForFunction(() => window.hostLab.pushes.length > 0);
+    expect((await pushes(lab.page))[0]!.map((image) => image.displayName)).toEqual(['fig-red-bowl-4.5mp.jpg']);
+    expect(okValue(await lab.call('takeSharedImages'))).toEqual([]);
+    await lab.close();
+  });
+});
