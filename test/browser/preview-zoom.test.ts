@@ -102,7 +102,7 @@ describe('pinch and pan', () => {
     }
   });
 
-  test('ctrl + wheel zooms about the pointer', async () => {
+  test('ctrl + wheel zooms about the pointer and a mouse drag pans', async () => {
     const lab = await openLab(browser, { mode: 'original' });
     try {
       const start = await previewGeometry(lab.page);
@@ -120,6 +120,14 @@ describe('pinch and pan', () => {
       const drawn = screenPointOf(zoomed.content, detail);
       expect(drawn.x).toBeCloseTo(pointer.x, 0);
       expect(drawn.y).toBeCloseTo(pointer.y, 0);
+
+      // A mouse drag pans like one finger.
+      await lab.page.mouse.down();
+      await lab.page.mouse.move(pointer.x - 30, pointer.y - 10, { steps: 5 });
+      await lab.page.mouse.up();
+      const panned = await previewGeometry(lab.page);
+      expect(panned.content.x - zoomed.content.x).toBeCloseTo(-30, 1);
+      expect(panned.content.y - zoomed.content.y).toBeCloseTo(-10, 1);
     } finally {
       await lab.close();
     }
