@@ -34,27 +34,51 @@ function toPlain(value: ChannelValue): PlainValue {
 
 const params = new URLSearchParams(location.search);
 const { app, host } = createMessengerPair();
-const service = startNativeImageService(host, params.get('engine') === 'lab' ? { engine: async () => createLabEngine() } : {});
+const service = startNativeImageService(host, {
+  ...(params.get('engine') === 'lab' ? { engine: async () => createLabEngine() } : {}),
+  ...(params.get('keep') === 'all' ? { keptGenerations: Number.POSITIVE_INFINITY } : {}),
+});
 const channel = new MethodChannel(NATIVE_IMAGES_CHANNEL, app);
 const pushes: PlainValue[] = [];
+/** With the 'compress' handler: the outcome of compressing each push's first image before answering it. */
+const pushCompressions: CallOutcome[] = [];
 
-/** 'accept' records pushes and answers them; 'none' leaves the app end without a handler. */
-function setAppHandler(mode: 'accept' | 'none'): void {
+/**
+ * 'accept' records pushes and answers them; 'compress' also compresses the first image before it
+ * answers, as the app does; 'none' leaves the app end without a handler.
+ */
+function setAppHandler(mode: 'accept' | 'compress' | 'none'): void {
   if (mode === 'none') {
     channel.setMethodCallHandler(null);
     return;
   }
-  channel.setMethodCallHandler((call) => {
+  channel.setMethodCallHandler(async (call) => {
     if (call.method !== SHARED_IMAGES_METHOD) throw new MissingPluginException(`No handler for ${call.method}`);
     pushes.push(toPlain(call.argument));
+    const first = Array.isArray(call.argument) ? call.argument[0] : undefined;
+    if (mode === 'compress' && first instanceof Map) {
+      const request = new Map([
+        ['sourceHandle', first.get('sourceHandle') ?? null],
+        ['displayName', first.get('displayName') ?? null],
+        ['previewPath', first.get('previewPath') ?? null],
+        ['originalSize', first.get('originalSize') ?? 0],
+        ['originalWidth', first.get('width') ?? 0],
+        ['originalHeight', first.get('height') ?? 0],
+      ]);
+      pushCompressions.push(await callWithChannelValue('compressImage', request));
+    }
     return null;
   });
 }
-setAppHandler(params.has('noHandler') ? 'none' : 'accept');
+setAppHandler(params.has('noHandler') ? 'none' : params.has('compressPushes') ? 'compress' : 'accept');
 
-async function call(method: string, argument: PlainValue = null): Promise<CallOutcome> {
+function call(method: string, argument: PlainValue = null): Promise<CallOutcome> {
+  return callWithChannelValue(method, toChannel(argument));
+}
+
+async function callWithChannelValue(method: string, argument: ChannelValue): Promise<CallOutcome> {
   try {
-    return { ok: toPlain(await channel.invokeMethod(method, toChannel(argument))) };
+    return { ok: toPlain(await channel.invokeMethod(method, argument)) };
   } catch (error) {
     if (error instanceof PlatformException) return { error: { code: error.code, message: error.platformMessage } };
     if (error instanceof MissingPluginException) return { notImplemented: true };
@@ -82,7 +106,7 @@ function show(url: string): Promise<{ width: number; height: number } | null> {
   });
 }
 
-const lab = { call, pushes, setAppHandler, read, show, liveUrls: () => service.registry.liveUrlCount, dispose: () => service.dispose() };
+const lab = { call, pushes, pushCompressions, setAppHandler, read, show, liveUrls: () => service.registry.liveUrlCount, dispose: () => service.dispose() };
 export type HostLab = typeof lab;
 (window as Window & { hostLab?: HostLab }).hostLab = lab;
 document.getElementById('status')!.textContent = 'ready';

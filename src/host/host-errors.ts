@@ -9,6 +9,7 @@ export const HOST_ERROR_MESSAGES = {
   'too-large': '图片太大，无法处理',
   'compress-failed': '压缩失败',
   'picker-failed': '无法打开文件选择器',
+  'shared-images-failed': '读取分享图片失败',
   'save-cancelled': '已取消保存',
   'save-failed': '保存失败',
   'share-unavailable': '当前浏览器不支持系统分享，请使用保存',

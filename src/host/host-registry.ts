@@ -66,7 +66,7 @@ export class HostRegistry {
 
   constructor(
     private readonly urls: ObjectUrls = browserObjectUrls,
-    private readonly keptGenerations = KEPT_GENERATIONS,
+    private readonly keptGenerations: number = KEPT_GENERATIONS,
     private readonly newHandle: () => string = () => `source:${crypto.randomUUID()}`,
   ) {}
 

@@ -5,10 +5,11 @@ import type { ChannelValue } from '../bridge/channel-value';
 import { MethodChannel } from '../bridge/method-channel';
 import type { MethodCall } from '../bridge/method-codec';
 import { NATIVE_IMAGES_CHANNEL, type HostMethod } from '../bridge/native-images-channel';
-import { MissingPluginException } from '../bridge/platform-exception';
+import { MissingPluginException, PlatformException } from '../bridge/platform-exception';
 import { compressImage } from './compress-image';
 import { lazyEnginePool, type EngineFactory } from './engine-loader';
 import { HostRegistry, browserObjectUrls, type ObjectUrls } from './host-registry';
+import { hostError, type HostErrorCode } from './host-errors';
 import { ImageIntake, browserCanDisplay, type DisplayCheck } from './image-intake';
 import { overwriteOriginal } from './overwrite-original';
 import { pickAlbumImage, pickImages } from './pick-images';
@@ -28,6 +29,8 @@ export interface NativeImageServiceOptions {
   objectUrls?: ObjectUrls;
   /** @default a trial decode by the browser */
   canDisplay?: DisplayCheck;
+  /** How many of the newest hand-outs stay readable (a benchmark compares against keeping all). @default 2 */
+  keptGenerations?: number;
 }
 
 export interface NativeImageService {
@@ -36,12 +39,22 @@ export interface NativeImageService {
   readonly registry: HostRegistry;
 }
 
+const UNFORESEEN_FAILURES: Readonly<Record<HostMethod, HostErrorCode>> = {
+  takeSharedImages: 'shared-images-failed',
+  pickImages: 'picker-failed',
+  pickAlbumImage: 'picker-failed',
+  compressImage: 'compress-failed',
+  saveToGallery: 'save-failed',
+  shareImage: 'share-failed',
+  overwriteOriginal: 'write-failed',
+};
+
 export function startNativeImageService(messenger: BinaryMessenger, options: NativeImageServiceOptions = {}): NativeImageService {
   const view = options.view ?? window;
   const ownPool = options.engine ? null : lazyEnginePool();
   const engine = options.engine ?? ownPool!.engine;
   const channel = new MethodChannel(NATIVE_IMAGES_CHANNEL, messenger);
-  const registry = new HostRegistry(options.objectUrls ?? browserObjectUrls);
+  const registry = new HostRegistry(options.objectUrls ?? browserObjectUrls, options.keptGenerations);
   const intake = new ImageIntake(registry, engine, options.canDisplay ?? browserCanDisplay);
   const inbox = new SharedImageInbox(registry, intake, channel, () => claimStoredSharedFiles(view));
 
@@ -57,7 +70,13 @@ export function startNativeImageService(messenger: BinaryMessenger, options: Nat
 
   channel.setMethodCallHandler(async (call: MethodCall) => {
     if (!Object.hasOwn(methods, call.method)) throw new MissingPluginException(`No handler for ${call.method}`);
-    return methods[call.method as HostMethod](call.argument);
+    const method = call.method as HostMethod;
+    try {
+      return await methods[method](call.argument);
+    } catch (error) {
+      // A failure nobody foresaw still gets a message the user can read.
+      throw error instanceof PlatformException ? error : hostError(UNFORESEEN_FAILURES[method]);
+    }
   });
 
   const stopListening = listenForSharedImages(view, {

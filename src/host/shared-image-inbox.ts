@@ -22,7 +22,9 @@ export class SharedImageInbox {
 
   /** takeSharedImages: everything waiting, once. */
   async take(): Promise<ChannelValue> {
-    const stored = await this.registerAll((await this.claimStored()).map(asIncoming));
+    // Storage that cannot be read now keeps its files for a later start; what waits here still goes.
+    const claimed = await this.claimStored().catch((): File[] => []);
+    const stored = await this.registerAll(claimed.map(asIncoming));
     const handles = [...stored, ...this.waiting];
     this.waiting = [];
     this.registry.handOut(handles);
@@ -47,7 +49,7 @@ export class SharedImageInbox {
 
   /** Stored files that arrived while the page runs (the service worker said so). */
   async receiveStored(): Promise<void> {
-    const files = await this.claimStored();
+    const files = await this.claimStored().catch((): File[] => []);
     if (files.length > 0) await this.receive(files.map(asIncoming));
   }
 

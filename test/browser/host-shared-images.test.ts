@@ -136,3 +136,12 @@ describe('images the share target stored', () => {
     await lab.close();
   });
 });
+
+test('compressImage is served while the push that brought the image waits for its answer', async () => {
+  const lab = await openLab(browser, { query: `${ENGINE}&compressPushes` });
+  await deliver(lab.page, 'drop', ['hubble-deep-field-0.9mp.jpg']);
+  await lab.page.waitForFunction(() => window.hostLab.pushCompressions.length > 0);
+  const [outcome] = (await lab.page.evaluate(() => window.hostLab.pushCompressions)) as unknown as [{ ok: { passthrough: boolean; width: number } }];
+  expect(outcome.ok).toMatchObject({ passthrough: false, width: 1000 });
+  await lab.close();
+});
