@@ -86,7 +86,8 @@ async function session(baseUrl: string, keep: 'rule' | 'all'): Promise<Sample[]>
   return samples;
 }
 
-const server = await createServer({ logLevel: 'warn', server: { port: 0, host: '127.0.0.1' } });
+// No watching: an edit elsewhere in the tree would reload the page in the middle of a session.
+const server = await createServer({ logLevel: 'warn', server: { port: 0, host: '127.0.0.1', hmr: false, watch: null } });
 await server.listen();
 const address = server.httpServer?.address();
 const baseUrl = `http://localhost:${typeof address === 'object' && address ? address.port : 0}/`;
