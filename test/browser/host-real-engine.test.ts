@@ -14,9 +14,7 @@ afterAll(async () => {
 
 test('pick, compress, save and overwrite a phone photo', async () => {
   const lab = await openLab(browser, { initScripts: [privateFileSystemPicker] });
-  const started = Date.now();
   const { image, result } = await pickAndCompress(lab, 'wine-room-exif-orient6.jpg', 'IMG_0042.JPG');
-  console.log('compress ms', Date.now() - started);
   // The displayed size: EXIF orientation 6 turns the stored 3837×2560 upright.
   expect(image).toMatchObject({ displayName: 'IMG_0042.JPG', originalSize: 560649, width: 2560, height: 3837, canOverwrite: true });
   expect(result).toMatchObject({ width: 2560, height: 3837 });
