@@ -9,6 +9,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          sequence: { groupOrder: 0 },
           include: ['src/**/*.test.{ts,tsx}', 'test/unit/**/*.test.{ts,tsx}'],
           environment: 'node',
           // The colour utilities ship extensionless ESM imports that only a bundler resolves.
@@ -20,6 +21,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'browser',
+          // After the unit tests, with fewer workers: each file runs its own Chromium.
+          sequence: { groupOrder: 1 },
           include: ['test/browser/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['test/support/browser-global-setup.ts'],

@@ -205,7 +205,7 @@ describe('compression', () => {
     const p = open({ compressImage: () => reply.promise });
     await p.state._compressSelected();
     expect(methodsCalled(p)).toEqual([]);
-    void p.host.hostChannel.invokeMethod('sharedImages', [imageMap()]);
+    void p.host.hostChannel.invokeMethod('sharedImages', [imageMap()]).catch(() => undefined);
     await settle();
     await p.state._compressSelected();
     expect(methodsCalled(p)).toEqual(['compressImage']);
@@ -379,7 +379,7 @@ describe('save, share and overwrite', () => {
       await p.state._overwriteSelected();
     };
     await run();
-    void p.host.hostChannel.invokeMethod('sharedImages', [imageMap()]);
+    void p.host.hostChannel.invokeMethod('sharedImages', [imageMap()]).catch(() => undefined);
     await settle();
     p.host.calls.length = 0;
     const toastsBefore = p.toasts();

@@ -11,7 +11,8 @@ export async function setup(project: TestProject): Promise<void> {
   await build({ logLevel: 'warn', build: { outDir: 'dist-test', emptyOutDir: true } });
   const served = await serveStatic('dist-test', 0);
   dist = served.server;
-  dev = await createServer({ logLevel: 'warn', server: { port: 0, host: '127.0.0.1' } });
+  // No file watching: an edit elsewhere in the tree must not reload pages in the middle of a test.
+  dev = await createServer({ logLevel: 'warn', server: { port: 0, host: '127.0.0.1', watch: null } });
   await dev.listen();
   const address = dev.httpServer?.address();
   const port = typeof address === 'object' && address ? address.port : 0;
