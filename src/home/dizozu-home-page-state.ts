@@ -1,10 +1,11 @@
-import { createElement } from 'react';
+import { createElement, type ReactElement } from 'react';
 import { CompressedImage } from '../bridge/compressed-image';
 import { isChannelList, isChannelMap, type ChannelValue } from '../bridge/channel-value';
 import { compressRequest, copyRequest, overwriteRequest } from '../bridge/host-requests';
 import type { MethodCall } from '../bridge/method-codec';
 import { NativeImage } from '../bridge/native-image';
 import { SHARED_IMAGES_METHOD, type HostMethod } from '../bridge/native-images-channel';
+import { _buildImagePreview } from '../preview/compare-view';
 import { MissingPluginException, PlatformException } from '../bridge/platform-exception';
 import { FormatError } from './format-error';
 import { formatSize } from './format-size';
@@ -176,6 +177,11 @@ export class _DizozuHomePageState {
 
   _formatSize(bytes: number): string {
     return formatSize(bytes);
+  }
+
+  /** The preview for a job in a mode, split at the page's compare position in compare mode. */
+  _buildImagePreview(job: ImageJob, mode: PreviewMode): ReactElement {
+    return _buildImagePreview(job, mode, this._compareValue);
   }
 
   _clearImage(): void {

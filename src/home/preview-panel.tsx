@@ -1,5 +1,4 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { _buildImagePreview } from '../preview/compare-view';
 import { _CompareSlider } from '../preview/compare-slider';
 import type { _DizozuHomePageState } from './dizozu-home-page-state';
 import { Icon } from './icon';
@@ -69,7 +68,7 @@ export function PreviewPanel({ state, job }: { state: _DizozuHomePageState; job:
       />
     </div>,
     <div key="preview" className="panel-preview-box panel-gap-14" style={{ height: budget.previewHeight }}>
-      {_buildImagePreview(job, shownMode, state._compareValue)}
+      {state._buildImagePreview(job, shownMode)}
     </div>,
   );
   if (compareShown) {
