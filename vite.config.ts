@@ -15,10 +15,28 @@ function securityPolicyInBuildsOnly(): Plugin {
   };
 }
 
+/** The shell the first paint waits for; codecs and workers load on first use and are not counted. */
+const SHELL_BUDGET_BYTES = 600 * 1024;
+
+function shellSizeBudget(): Plugin {
+  return {
+    name: 'quilo:shell-size-budget',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'chunk' && file.isEntry && file.code.length > SHELL_BUDGET_BYTES) {
+          this.error(`the shell ${file.fileName} is ${file.code.length} bytes, over its budget of ${SHELL_BUDGET_BYTES}`);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     securityPolicyInBuildsOnly(),
+    shellSizeBudget(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/host/sw',
