@@ -11,7 +11,7 @@ import { swapsAxes, withUprightOrientation } from './exif';
 import { insertSegments, jpegIccProfile, metadataSegments, spliceMetadata, type JpegInfo } from './jpeg-segments';
 import { searchSettings, type SearchCodec, type SearchConfig } from './quality-search';
 import type { RgbaImage } from './ssimulacra2';
-import { avifDecoder, avifEncoder, jpegDecoder, jpegEncoder, pngOptimiser, webpDecoder, webpEncoder, type JpegEncodeOptions } from './codecs';
+import { avifDecoder, avifEncoder, jpegDecoder, jpegEncoder, pngDecoder, pngOptimiser, webpDecoder, webpEncoder, type JpegEncodeOptions } from './codecs';
 import { decodeHeif, heifExif } from './heif';
 import { withWebpMetadata } from './webp-container';
 
@@ -256,3 +256,31 @@ export async function displayCopy(input: Uint8Array): Promise<DisplayCopy> {
 }
 
 export { EngineError };
+
+/**
+ * The pixels of an image as the engine sees them (stored orientation, CMYK turned into RGB):
+ * what its outputs are scored against. For tests and the benchmark.
+ */
+export async function decodeImage(input: Uint8Array): Promise<RgbaImage> {
+  const header = readHeader(input);
+  switch (header.format) {
+    case 'jpeg':
+      return decoding(() => decodeJpeg(input, header.jpeg!));
+    case 'heic':
+      return decoding(() => decodeHeif(input));
+    case 'png': {
+      const decode = await pngDecoder();
+      return decoding(() => decode(toArrayBuffer(input)));
+    }
+    case 'webp': {
+      const decode = await webpDecoder();
+      return decoding(() => decode(toArrayBuffer(input)));
+    }
+    case 'avif': {
+      const decode = await avifDecoder();
+      return decoding(async () => (await decode(toArrayBuffer(input))) ?? Promise.reject(new EngineError('unreadable')));
+    }
+    case 'gif':
+      throw new EngineError('unsupported');
+  }
+}

@@ -1,9 +1,9 @@
 /**
  * Picks encoder settings per photo: the smallest output whose SSIMULACRA2 reaches the floor.
- * Candidates are scored on a mosaic of sample tiles (the most detailed areas plus a spread of the
- * rest), not on the whole photo, so that the search costs less than one full encode. A tile
+ * Candidates are scored on a mosaic of sample tiles (a spread from the busiest to the plainest
+ * areas), not on the whole photo, so that the search costs less than one full encode. A tile
  * score runs higher than the whole photo's, so the mosaic must reach the floor plus a margin that
- * was calibrated against whole-photo scores on the corpus (see scripts/bench.ts).
+ * was calibrated against whole-photo scores on the corpus (see tileScoreMargin).
  */
 import { Ssimulacra2Reference, type RgbaImage } from './ssimulacra2';
 
@@ -11,8 +11,16 @@ import { Ssimulacra2Reference, type RgbaImage } from './ssimulacra2';
 const TILE = 128;
 const MOSAIC_COLUMNS = 4;
 
-/** Mosaic score minus whole-photo score, measured on the corpus; the search aims this much above the floor. */
-export const TILE_SCORE_MARGIN = 2.5;
+/**
+ * How far the mosaic must score above the floor for the whole photo to reach it. Measured on the
+ * corpus (JPEG at quality 55–75, 4:2:0 and 4:4:4) against calc-s2-rust on whole photos, the gap
+ * grows with the photo's size: about 1.5–2 points at 0.9 MP, 3–6 at 1.5–4.5 MP, 7–9 at 10–12 MP
+ * (part sampling, part calc-s2-rust's single-precision blur drifting over long rows). This bound
+ * lies above every gap measured.
+ */
+export function tileScoreMargin(pixels: number): number {
+  return 2.5 + 2.3 * Math.log2(Math.max(1, pixels / 1_000_000));
+}
 
 /** How many tiles to sample from a photo of `pixels` pixels. */
 function tileCount(pixels: number, available: number): number {
@@ -20,7 +28,7 @@ function tileCount(pixels: number, available: number): number {
   return Math.min(available, wanted);
 }
 
-/** A mosaic of tiles cut from `image` where it has most detail, with some of its plainer areas too. */
+/** A mosaic of tiles cut from `image`, a spread from its busiest to its plainest areas. */
 export function sampleMosaic(image: RgbaImage): RgbaImage {
   const columns = Math.floor(image.width / TILE);
   const rows = Math.floor(image.height / TILE);
@@ -43,12 +51,11 @@ export function sampleMosaic(image: RgbaImage): RgbaImage {
       detail.push({ x: tx * TILE, y: ty * TILE, score });
     }
   }
+  // Tiles at evenly spaced ranks of detail: the sample has the photo's mix of busy and plain areas
+  // (plain ones show blocking and banding first, busy ones cost the bytes).
   detail.sort((a, b) => b.score - a.score);
   const count = tileCount(image.width * image.height, detail.length);
-  const detailed = Math.ceil((count * 2) / 3);
-  const chosen = detail.slice(0, detailed);
-  const rest = detail.slice(detailed);
-  for (let i = 0; i < count - detailed; i++) chosen.push(rest[Math.floor(((i + 0.5) * rest.length) / (count - detailed))]!);
+  const chosen = Array.from({ length: count }, (_, i) => detail[Math.floor(((i + 0.5) * detail.length) / count)]!);
   const mosaicColumns = Math.min(MOSAIC_COLUMNS, chosen.length);
   const mosaicRows = Math.ceil(chosen.length / mosaicColumns);
   const out = new Uint8ClampedArray(mosaicColumns * TILE * mosaicRows * TILE * 4);
@@ -102,10 +109,13 @@ export interface SearchOptions {
   maxEvaluations: number;
 }
 
+type Measured<S> = SearchResult<S>;
+
 /**
- * Searches the first config for the lowest quality whose mosaic reaches the floor; each other
- * config is then tried once at the quality that gives about the same mosaic bytes (encodes are far
- * cheaper than scores), and wins if it still reaches the floor in fewer bytes.
+ * Searches each config for the lowest quality whose mosaic reaches the floor, cheaply: the first
+ * config by a secant search on the score; each other config is first tried once, at the quality
+ * that gives about the same mosaic bytes (found by encodes alone, far cheaper than scores), and
+ * only the one that then beats the floor by most is searched further down.
  */
 export async function searchSettings<S>(
   image: RgbaImage,
@@ -115,52 +125,59 @@ export async function searchSettings<S>(
 ): Promise<SearchResult<S>> {
   const sample = sampleMosaic(image);
   const reference = new Ssimulacra2Reference(sample);
-  const target = options.minScore + (sample === image ? 0 : TILE_SCORE_MARGIN);
+  const target = options.minScore + (sample === image ? 0 : tileScoreMargin(image.width * image.height));
   const clampQuality = (q: number) => Math.max(options.minQuality, Math.min(options.maxQuality, Math.round(q)));
-  const measure = async (config: SearchConfig<S>, quality: number) => {
+  const bytesAt = async (config: SearchConfig<S>, quality: number) => (await codec.encode(sample, config.settings(quality))).length;
+  const measure = async (config: SearchConfig<S>, quality: number): Promise<Measured<S>> => {
     const settings = config.settings(quality);
     const bytes = await codec.encode(sample, settings);
     return { settings, quality, sampleBytes: bytes.length, sampleScore: reference.score(await codec.decode(bytes)) };
   };
 
-  const [first, ...others] = configs as [SearchConfig<S>, ...SearchConfig<S>[]];
-  let passing: SearchResult<S> | null = null;
-  let failingQuality = options.minQuality - 1;
-  let quality = clampQuality(options.startQuality);
-  let slope = 1; // score points per quality step, refined as points come in
-  let previous: { quality: number; score: number } | null = null;
-  for (let i = 0; i < options.maxEvaluations; i++) {
-    const result = await measure(first, quality);
-    if (result.sampleScore >= target) {
-      if (!passing || result.quality < passing.quality) passing = result;
-    } else {
-      failingQuality = Math.max(failingQuality, quality);
+  /** Secant search for the lowest passing quality, from `first` (already measured) or `start`. */
+  const lowestPassing = async (config: SearchConfig<S>, start: number, evaluations: number, first?: Measured<S>) => {
+    let passing: Measured<S> | null = null;
+    let failingQuality = options.minQuality - 1;
+    let slope = 1; // score points per quality step, refined as points come in
+    let previous: Measured<S> | null = null;
+    let current = first ?? null;
+    let quality = first ? first.quality : clampQuality(start);
+    for (let i = 0; i < evaluations; i++) {
+      const result = current ?? (await measure(config, quality));
+      current = null;
+      if (result.sampleScore >= target) {
+        if (!passing || result.quality < passing.quality) passing = result;
+      } else {
+        failingQuality = Math.max(failingQuality, result.quality);
+      }
+      if (previous && previous.quality !== result.quality) {
+        const measured = (result.sampleScore - previous.sampleScore) / (result.quality - previous.quality);
+        if (measured > 0.2) slope = measured;
+      }
+      previous = result;
+      const upper = passing ? passing.quality : options.maxQuality + 1;
+      if (upper - failingQuality <= 1) break;
+      let next = clampQuality(result.quality + (target - result.sampleScore) / slope + (result.sampleScore >= target ? 0 : 0.5));
+      // Stay strictly inside the open bracket (failing, passing).
+      next = Math.min(Math.max(next, failingQuality + 1), upper - 1);
+      if (next === result.quality) break;
+      quality = next;
     }
-    if (previous && previous.quality !== quality) {
-      const measured = (result.sampleScore - previous.score) / (quality - previous.quality);
-      if (measured > 0.2) slope = measured;
-    }
-    previous = { quality, score: result.sampleScore };
-    const upper = passing ? passing.quality : options.maxQuality + 1;
-    if (upper - failingQuality <= 1) break;
-    let next = clampQuality(quality + (target - result.sampleScore) / slope + (result.sampleScore >= target ? 0 : 0.5));
-    // Stay strictly inside the open bracket (failing, passing).
-    next = Math.min(Math.max(next, failingQuality + 1), upper - 1);
-    if (next === quality) break;
-    quality = next;
-  }
-  if (!passing) passing = await measure(first, options.maxQuality);
+    return passing;
+  };
 
-  let best = passing;
+  const [first, ...others] = configs as [SearchConfig<S>, ...SearchConfig<S>[]];
+  let best = (await lowestPassing(first, options.startQuality, options.maxEvaluations)) ?? (await measure(first, options.maxQuality));
+
+  let contender: { config: SearchConfig<S>; result: Measured<S> } | null = null;
   for (const config of others) {
     // The highest quality whose mosaic is no larger than the best so far (bytes rise with quality).
-    let low = options.minQuality;
-    let high = options.maxQuality;
+    let low = Math.max(options.minQuality, best.quality - 20);
+    let high = Math.min(options.maxQuality, best.quality + 12);
     let fit: number | null = null;
     while (low <= high) {
       const mid = (low + high) >> 1;
-      const bytes = (await codec.encode(sample, config.settings(mid))).length;
-      if (bytes <= best.sampleBytes) {
+      if ((await bytesAt(config, mid)) <= best.sampleBytes) {
         fit = mid;
         low = mid + 1;
       } else {
@@ -169,7 +186,13 @@ export async function searchSettings<S>(
     }
     if (fit === null) continue;
     const result = await measure(config, fit);
-    if (result.sampleScore >= target && result.sampleBytes <= best.sampleBytes) best = result;
+    const surplus = result.sampleScore - target;
+    if (surplus >= 0 && (!contender || surplus > contender.result.sampleScore - target)) contender = { config, result };
+  }
+  if (contender) {
+    const lower = await lowestPassing(contender.config, contender.result.quality, 3, contender.result);
+    const winner = lower ?? contender.result;
+    if (winner.sampleBytes <= best.sampleBytes) best = winner;
   }
   return best;
 }

@@ -88,10 +88,18 @@ function blur(src: Float32Array, dst: Float32Array, tmp: Float32Array, width: nu
   for (let y = 0; y < height; y++) {
     const row = y * width;
     let p1 = 0, p3 = 0, p5 = 0, q1 = 0, q3 = 0, q5 = 0;
+    // Three runs, so that the middle one (most of the row) reads both inputs without bounds tests.
+    const innerStart = Math.min(big + 1, width);
+    const innerEnd = Math.max(innerStart, width - big + 1);
     for (let n = -big + 1; n < width; n++) {
-      const left = n - big - 1;
-      const right = n + big - 1;
-      const sum = (left >= 0 ? src[row + left]! : 0) + (right < width ? src[row + right]! : 0);
+      let sum: number;
+      if (n >= innerStart && n < innerEnd) {
+        sum = src[row + n - big - 1]! + src[row + n + big - 1]!;
+      } else {
+        const left = n - big - 1;
+        const right = n + big - 1;
+        sum = (left >= 0 ? src[row + left]! : 0) + (right < width ? src[row + right]! : 0);
+      }
       const o1 = sum * n1 - e1 * p1 - q1;
       const o3 = sum * n3 - e3 * p3 - q3;
       const o5 = sum * n5 - e5 * p5 - q5;
@@ -106,9 +114,24 @@ function blur(src: Float32Array, dst: Float32Array, tmp: Float32Array, width: nu
   for (let n = -big + 1; n < height; n++) {
     const top = n - big - 1;
     const bottom = n + big - 1;
+    const outRow = n >= 0 ? n * width : -1;
+    if (top >= 0 && bottom < height && outRow >= 0) {
+      const topRow = top * width;
+      const bottomRow = bottom * width;
+      for (let x = 0, k = 0; x < width; x++, k += 6) {
+        const sum = tmp[topRow + x]! + tmp[bottomRow + x]!;
+        const a1 = state[k]!, a3 = state[k + 1]!, a5 = state[k + 2]!;
+        const o1 = sum * n1 - e1 * a1 - state[k + 3]!;
+        const o3 = sum * n3 - e3 * a3 - state[k + 4]!;
+        const o5 = sum * n5 - e5 * a5 - state[k + 5]!;
+        state[k] = o1; state[k + 1] = o3; state[k + 2] = o5;
+        state[k + 3] = a1; state[k + 4] = a3; state[k + 5] = a5;
+        dst[outRow + x] = o1 + o3 + o5;
+      }
+      continue;
+    }
     const topRow = top >= 0 ? top * width : -1;
     const bottomRow = bottom < height ? bottom * width : -1;
-    const outRow = n >= 0 ? n * width : -1;
     for (let x = 0, k = 0; x < width; x++, k += 6) {
       const sum = (topRow >= 0 ? tmp[topRow + x]! : 0) + (bottomRow >= 0 ? tmp[bottomRow + x]! : 0);
       const a1 = state[k]!, a3 = state[k + 1]!, a5 = state[k + 2]!;
@@ -130,14 +153,28 @@ const M = [
 const BIAS = 0.0037930732552754493;
 const BIAS_CBRT = Math.cbrt(BIAS);
 
+/** Cube roots on [0, CBRT_RANGE] by linear interpolation (error below 1e-7 there): Math.cbrt is the hot spot otherwise. */
+const CBRT_STEPS = 1 << 16;
+const CBRT_RANGE = 1.01;
+const CBRT_TABLE = new Float64Array(CBRT_STEPS + 2);
+for (let i = 0; i < CBRT_TABLE.length; i++) CBRT_TABLE[i] = Math.cbrt((i * CBRT_RANGE) / CBRT_STEPS);
+
+function cbrt(x: number): number {
+  if (!(x < CBRT_RANGE)) return Math.cbrt(x);
+  const t = x * (CBRT_STEPS / CBRT_RANGE);
+  const i = t | 0;
+  const a = CBRT_TABLE[i]!;
+  return a + (CBRT_TABLE[i + 1]! - a) * (t - i);
+}
+
 /** Linear RGB planes → positive XYB planes (X+0.5, Y+0.05, B−Y+1.1). */
 function toPositiveXyb(r: Float32Array, g: Float32Array, b: Float32Array, out: [Float32Array, Float32Array, Float32Array], count: number): void {
   const [ox, oy, ob] = out;
   for (let i = 0; i < count; i++) {
     const rv = r[i]!, gv = g[i]!, bv = b[i]!;
-    const l = Math.cbrt(Math.max(M[0][0] * rv + M[0][1] * gv + M[0][2] * bv + BIAS, 0)) - BIAS_CBRT;
-    const m = Math.cbrt(Math.max(M[1][0] * rv + M[1][1] * gv + M[1][2] * bv + BIAS, 0)) - BIAS_CBRT;
-    const s = Math.cbrt(Math.max(M[2][0] * rv + M[2][1] * gv + M[2][2] * bv + BIAS, 0)) - BIAS_CBRT;
+    const l = cbrt(Math.max(M[0][0] * rv + M[0][1] * gv + M[0][2] * bv + BIAS, 0)) - BIAS_CBRT;
+    const m = cbrt(Math.max(M[1][0] * rv + M[1][1] * gv + M[1][2] * bv + BIAS, 0)) - BIAS_CBRT;
+    const s = cbrt(Math.max(M[2][0] * rv + M[2][1] * gv + M[2][2] * bv + BIAS, 0)) - BIAS_CBRT;
     const x = 0.5 * (l - m);
     const y = 0.5 * (l + m);
     ox[i] = x + 0.5;

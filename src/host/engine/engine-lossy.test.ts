@@ -1,0 +1,45 @@
+import { describe, expect, test } from 'vitest';
+import { compress, decodeImage, probe } from './engine';
+import { ssimulacra2 } from './ssimulacra2';
+import { fixture } from './test-fixtures';
+
+const FLOOR = 75;
+
+/** Decoded pixel size as displayed: the engine never turns pixels, so orientations 5..8 swap the stored axes. */
+function displayedSizeOf(pixels: { width: number; height: number }, orientation: number) {
+  return orientation >= 5 ? { widthPx: pixels.height, heightPx: pixels.width } : { widthPx: pixels.width, heightPx: pixels.height };
+}
+
+describe('compress, lossy', () => {
+  test.each<[string, string, number?]>([
+    ['hubble-deep-field-0.9mp.jpg', 'image/jpeg'],
+    ['paint-brushes-q99-1.5mp.jpg', 'image/jpeg'],
+    ['grey-architecture-gray.jpg', 'image/jpeg'],
+    ['blinds-leaf-canon-progressive.jpg', 'image/jpeg'],
+    ['moss-ycck-512x320.jpg', 'image/jpeg'],
+    ['wood-konica-exif.heic', 'image/jpeg'],
+    ['fallen-leaf-canon-exif.webp', 'image/webp', 60],
+  ])('%s: a smaller %s of the displayed size that meets the floor', async (name, mimeType, minScore = FLOOR) => {
+    const input = fixture(name);
+    const info = await probe(input);
+    const output = await compress(input.slice(), { minScore });
+    expect(output.passthrough).toBe(false);
+    expect(output.mimeType).toBe(mimeType);
+    expect(output.bytes.length).toBeLessThan(input.length);
+    expect(output.quality).toBeGreaterThan(0);
+    const decoded = await decodeImage(output.bytes);
+    const outputOrientation = (await probe(output.bytes)).orientation;
+    expect(displayedSizeOf(decoded, outputOrientation)).toEqual({ widthPx: info.widthPx, heightPx: info.heightPx });
+    expect({ widthPx: output.widthPx, heightPx: output.heightPx }).toEqual({ widthPx: info.widthPx, heightPx: info.heightPx });
+    expect(ssimulacra2(await decodeImage(input), decoded)).toBeGreaterThanOrEqual(minScore);
+  });
+
+  test('a lower floor gives fewer bytes', async () => {
+    const input = fixture('hubble-deep-field-0.9mp.jpg');
+    const high = await compress(input.slice(), { minScore: 80 });
+    const low = await compress(input.slice(), { minScore: 60 });
+    expect(low.bytes.length).toBeLessThan(high.bytes.length);
+    expect(low.quality!).toBeLessThan(high.quality!);
+  });
+});
+

@@ -1,0 +1,60 @@
+import { describe, expect, test } from 'vitest';
+import { compress } from './engine';
+import { jpegExif, jpegIccProfile, readJpeg } from './jpeg-segments';
+import { tiffOrientation } from './exif';
+import { fixture, indexOfText } from './test-fixtures';
+
+describe('compress keeps the metadata of a photo', () => {
+  test('EXIF date and camera of a JPEG survive', async () => {
+    const output = await compress(fixture('bythewater-nokia-n9-exif-4mp.jpg'));
+    const exif = jpegExif(output.bytes, readJpeg(output.bytes)!);
+    expect(exif).not.toBeNull();
+    expect(indexOfText(exif!, '2015:04:29 14:33:31')).toBeGreaterThan(0);
+    expect(indexOfText(exif!, 'N9')).toBeGreaterThan(0);
+  });
+
+  test('the orientation tag survives and the pixels stay as stored', async () => {
+    const input = fixture('wine-room-exif-orient6.jpg');
+    const output = await compress(input);
+    const info = readJpeg(output.bytes)!;
+    expect(tiffOrientation(jpegExif(output.bytes, info)!)).toBe(6);
+    expect({ width: info.width, height: info.height }).toEqual({ width: 3837, height: 2560 });
+    expect({ widthPx: output.widthPx, heightPx: output.heightPx }).toEqual({ widthPx: 2560, heightPx: 3837 });
+  });
+
+  test('an Adobe RGB profile is copied byte for byte', async () => {
+    const input = fixture('evening-boats-adobergb-icc-4mp.jpg');
+    const output = await compress(input);
+    const before = jpegIccProfile(input, readJpeg(input)!);
+    const after = jpegIccProfile(output.bytes, readJpeg(output.bytes)!);
+    expect(after).toEqual(before);
+    expect(indexOfText(after!, 'Adobe RGB')).toBeGreaterThan(0);
+  });
+
+  test('a CMYK photo becomes RGB without its CMYK profile, keeping its EXIF', async () => {
+    const input = fixture('moss-ycck-512x320.jpg');
+    const output = await compress(input);
+    const info = readJpeg(output.bytes)!;
+    expect(info.components).toBe(3);
+    expect(info.adobeTransform).toBeNull();
+    expect(jpegIccProfile(output.bytes, info)).toBeNull();
+    expect(indexOfText(jpegExif(output.bytes, info)!, '2015:09:06 12:01:47')).toBeGreaterThan(0);
+  });
+
+  test('a HEIC photo becomes a JPEG with its EXIF date, set upright', async () => {
+    const output = await compress(fixture('wood-konica-exif.heic'));
+    const info = readJpeg(output.bytes)!;
+    const exif = jpegExif(output.bytes, info)!;
+    expect(indexOfText(exif, '2008:04:19 13:43:16')).toBeGreaterThan(0);
+    expect(tiffOrientation(exif)).toBe(1);
+  });
+
+  test('the EXIF chunk of a re-encoded WebP survives', async () => {
+    // This WebP is already small: only a lower floor makes the engine re-encode it.
+    const output = await compress(fixture('fallen-leaf-canon-exif.webp'), { minScore: 60 });
+    expect(output.passthrough).toBe(false);
+    expect(indexOfText(output.bytes, 'EXIF')).toBeGreaterThan(0);
+    expect(indexOfText(output.bytes, '2015:10:29 15:44:44')).toBeGreaterThan(0);
+  });
+});
+

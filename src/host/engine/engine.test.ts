@@ -1,0 +1,80 @@
+import { describe, expect, test } from 'vitest';
+import { compress, decodeImage, displayCopy, probe } from './engine';
+import { EngineError, MAX_PIXELS } from './engine-error';
+import { readJpeg } from './jpeg-segments';
+import { fixture, indexOfText } from './test-fixtures';
+
+describe('probe', () => {
+  test.each([
+    ['bythewater-nokia-n9-exif-4mp.jpg', 'jpeg', 'image/jpeg', 2560, 1600, 1, false, true],
+    ['wine-room-exif-orient6.jpg', 'jpeg', 'image/jpeg', 2560, 3837, 6, false, true],
+    ['room-16bit.png', 'png', 'image/png', 676, 449, 1, false, true],
+    ['fallen-leaf-canon-exif.webp', 'webp', 'image/webp', 2560, 1600, 1, false, true],
+    ['kite-sky.avif', 'avif', 'image/avif', 2560, 1600, 1, false, true],
+    ['wood-konica-exif.heic', 'heic', 'image/heic', 2560, 1920, 1, false, false],
+    ['bridge-pan-3frames.gif', 'gif', 'image/gif', 544, 306, 1, true, true],
+  ] as const)('%s is %s %s, %i×%i displayed, orientation %i', async (name, format, mimeType, widthPx, heightPx, orientation, isAnimated, canWriteBack) => {
+    expect(await probe(fixture(name))).toEqual({ format, mimeType, widthPx, heightPx, orientation, isAnimated, canWriteBack });
+  });
+});
+
+describe('compress, lossless and passthrough', () => {
+  test.each(['room-16bit.png', 'tulips-alpha.png', 'screenshot-doc-zh-cn-1080x2400.png'])('%s stays a PNG, pixel for pixel', async (name) => {
+    const input = fixture(name);
+    const output = await compress(input.slice());
+    expect(output.mimeType).toBe('image/png');
+    expect(output.quality).toBeNull();
+    expect(output.passthrough || output.bytes.length < input.length).toBe(true);
+    const before = await decodeImage(input);
+    const after = await decodeImage(output.bytes);
+    expect(after.width).toBe(before.width);
+    expect(Buffer.from(after.data).equals(Buffer.from(before.data))).toBe(true);
+  });
+
+  test('a 16-bit PNG keeps its 16 bits and an sRGB chunk of a PNG survives', async () => {
+    const sixteen = await compress(fixture('room-16bit.png'));
+    expect(sixteen.bytes[24]).toBe(16); // IHDR bit depth
+    const tulips = await compress(fixture('tulips-alpha.png'));
+    expect(indexOfText(tulips.bytes, 'iCCP') > 0 || indexOfText(tulips.bytes, 'sRGB') > 0).toBe(true);
+  });
+
+  test('an animated GIF passes through untouched', async () => {
+    const input = fixture('bridge-pan-3frames.gif');
+    const output = await compress(input.slice());
+    expect(output).toMatchObject({ passthrough: true, mimeType: 'image/gif', widthPx: 544, heightPx: 306, quality: null });
+    expect(output.bytes).toEqual(input);
+  });
+
+  test('a JPEG already below the floor is kept: no output beats it', async () => {
+    const input = fixture('fig-red-bowl-4.5mp-q20.jpg');
+    const output = await compress(input.slice());
+    expect(output.passthrough).toBe(true);
+    expect(output.bytes).toEqual(input);
+  });
+});
+
+describe('refusals', () => {
+  test.each([
+    ['not-an-image.jpg', 'unsupported', '图片格式不受支持'],
+    ['hubble-truncated.jpg', 'unreadable', '无法读取该图片，文件可能已损坏'],
+    ['huge-30000x30000-header.jpg', 'too-large', `图片太大，无法处理（上限 ${MAX_PIXELS / 10_000} 万像素）`],
+  ])('%s fails as %s with "%s"', async (name, code, message) => {
+    const error = await compress(fixture(name)).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(EngineError);
+    expect(error).toMatchObject({ code, message });
+  });
+
+  test('the too-large refusal comes from the header, before any pixel is allocated', async () => {
+    await expect(probe(fixture('huge-30000x30000-header.jpg'))).rejects.toMatchObject({ code: 'too-large' });
+  });
+});
+
+describe('displayCopy', () => {
+  test('a HEIC becomes a JPEG of the same size; a JPEG comes back as it is', async () => {
+    const copy = await displayCopy(fixture('wood-konica-exif.heic'));
+    expect(copy.mimeType).toBe('image/jpeg');
+    expect(readJpeg(copy.bytes)).toMatchObject({ width: 2560, height: 1920 });
+    const jpeg = fixture('hubble-deep-field-0.9mp.jpg');
+    expect((await displayCopy(jpeg)).bytes).toBe(jpeg);
+  });
+});
