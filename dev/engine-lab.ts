@@ -1,0 +1,93 @@
+// Drives the engine's worker pool in a real browser: compresses test fixtures through
+// createEnginePool and checks what comes back with the browser's own decoder. Dev server only.
+import { createEnginePool } from '../src/host/engine/engine-pool';
+
+export interface LabOutcome {
+  ok: boolean;
+  code?: string;
+  message?: string;
+  mimeType?: string;
+  bytes?: number;
+  widthPx?: number;
+  heightPx?: number;
+  passthrough?: boolean;
+  quality?: number | null;
+  /** What the browser decoded the output to (orientation applied), or null when it could not. */
+  decoded?: { width: number; height: number } | null;
+  /** The input's byte length after the call: 0 when its buffer went to the worker by transfer. */
+  inputBytesAfter?: number;
+  ms?: number;
+}
+
+const pool = createEnginePool({ size: 2 });
+
+async function fixture(name: string): Promise<Uint8Array> {
+  const response = await fetch(`/test/fixtures/${name}`);
+  if (!response.ok) throw new Error(`no fixture ${name}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+async function decoded(bytes: Uint8Array, type: string): Promise<{ width: number; height: number } | null> {
+  try {
+    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }));
+    const size = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return size;
+  } catch {
+    return null;
+  }
+}
+
+function failure(error: unknown): LabOutcome {
+  const { code, message, name } = error as { code?: string; message?: string; name?: string };
+  return { ok: false, code: code ?? name, message };
+}
+
+const lab = {
+  async compress(name: string, minScore?: number): Promise<LabOutcome> {
+    const input = await fixture(name);
+    const started = performance.now();
+    try {
+      const output = await pool.compress(input, minScore === undefined ? undefined : { minScore });
+      return {
+        ok: true,
+        mimeType: output.mimeType,
+        bytes: output.bytes.length,
+        widthPx: output.widthPx,
+        heightPx: output.heightPx,
+        passthrough: output.passthrough,
+        quality: output.quality,
+        decoded: await decoded(output.bytes, output.mimeType),
+        inputBytesAfter: input.byteLength,
+        ms: performance.now() - started,
+      };
+    } catch (error) {
+      return { ...failure(error), inputBytesAfter: input.byteLength };
+    }
+  },
+  async probe(name: string): Promise<LabOutcome & { format?: string }> {
+    try {
+      const result = await pool.probe(await fixture(name));
+      return { ok: true, format: result.format, widthPx: result.widthPx, heightPx: result.heightPx };
+    } catch (error) {
+      return failure(error);
+    }
+  },
+  async displayCopy(name: string): Promise<LabOutcome> {
+    try {
+      const copy = await pool.displayCopy(await fixture(name));
+      return { ok: true, mimeType: copy.mimeType, bytes: copy.bytes.length, decoded: await decoded(copy.bytes, copy.mimeType) };
+    } catch (error) {
+      return failure(error);
+    }
+  },
+};
+
+declare global {
+  interface Window {
+    engineLab: typeof lab;
+  }
+}
+
+window.engineLab = lab;
+document.getElementById('status')!.textContent = 'ready';

@@ -1,0 +1,61 @@
+// The engine's worker pool in Chromium: module workers, comlink, codecs fetched as .wasm assets.
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium';
+import type { LabOutcome } from '../../dev/engine-lab';
+
+let browser: Browser;
+let page: Page;
+beforeAll(async () => {
+  browser = await launchChromium();
+  page = await (await browser.newContext()).newPage();
+  await page.goto(new URL('dev/engine-lab.html', inject('devUrl')).href);
+  await page.locator('#status', { hasText: 'ready' }).waitFor();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const compress = (name: string, minScore?: number): Promise<LabOutcome> =>
+  page.evaluate(([file, score]) => window.engineLab.compress(file as string, score as number | undefined), [name, minScore] as const);
+
+describe('createEnginePool in Chromium', () => {
+  test('a phone photo comes back as a smaller JPEG that the browser decodes, upright, to the displayed size', async () => {
+    const outcome = await compress('wine-room-exif-orient6.jpg');
+    expect(outcome).toMatchObject({ ok: true, mimeType: 'image/jpeg', widthPx: 2560, heightPx: 3837, passthrough: false });
+    expect(outcome.bytes!).toBeLessThan(560649);
+    // Chromium applies the kept EXIF orientation, so the output shows upright like the source.
+    expect(outcome.decoded).toEqual({ width: 2560, height: 3837 });
+    // The input went to the worker by transfer, not by copy.
+    expect(outcome.inputBytesAfter).toBe(0);
+  });
+
+  test('a HEIC photo becomes a JPEG, and its display copy decodes', async () => {
+    const outcome = await compress('wood-konica-exif.heic');
+    expect(outcome).toMatchObject({ ok: true, mimeType: 'image/jpeg', decoded: { width: 2560, height: 1920 } });
+    const copy = await page.evaluate(() => window.engineLab.displayCopy('wood-konica-exif.heic'));
+    expect(copy).toMatchObject({ ok: true, mimeType: 'image/jpeg', decoded: { width: 2560, height: 1920 } });
+  });
+
+  test('a PNG and a WebP keep their formats', async () => {
+    expect(await compress('tulips-alpha.png')).toMatchObject({ ok: true, mimeType: 'image/png', decoded: { width: 500, height: 500 } });
+    expect(await compress('fallen-leaf-canon-exif.webp', 40)).toMatchObject({ ok: true, mimeType: 'image/webp', passthrough: false, decoded: { width: 2560, height: 1600 } });
+  });
+
+  test.each([
+    ['not-an-image.jpg', 'unsupported', '图片格式不受支持'],
+    ['hubble-truncated.jpg', 'unreadable', '无法读取该图片，文件可能已损坏'],
+    ['huge-30000x30000-header.jpg', 'too-large', '图片太大，无法处理（上限 6400 万像素）'],
+  ])('%s is refused as %s with its message, and the pool works on', async (name, code, message) => {
+    expect(await compress(name)).toMatchObject({ ok: false, code, message });
+    expect(await compress('hubble-deep-field-0.9mp.jpg')).toMatchObject({ ok: true, mimeType: 'image/jpeg', decoded: { width: 1000, height: 872 } });
+  });
+
+  test('jobs run side by side', async () => {
+    const outcomes = await page.evaluate(() =>
+      Promise.all(['paint-brushes-q99-1.5mp.jpg', 'grey-architecture-gray.jpg', 'not-an-image.jpg', 'blinds-leaf-canon-progressive.jpg'].map((name) => window.engineLab.compress(name))),
+    );
+    expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, true, false, true]);
+    expect(outcomes[1]!.decoded).toEqual({ width: 2560, height: 1600 });
+  });
+});
