@@ -51,7 +51,7 @@ describe('compress keeps the metadata of a photo', () => {
 
   test('the EXIF chunk of a re-encoded WebP survives', async () => {
     // This WebP is already small: only a lower floor makes the engine re-encode it.
-    const output = await compress(fixture('fallen-leaf-canon-exif.webp'), { minScore: 60 });
+    const output = await compress(fixture('fallen-leaf-canon-exif.webp'), { minScore: 40 });
     expect(output.passthrough).toBe(false);
     expect(indexOfText(output.bytes, 'EXIF')).toBeGreaterThan(0);
     expect(indexOfText(output.bytes, '2015:10:29 15:44:44')).toBeGreaterThan(0);
