@@ -31,7 +31,7 @@ describe('createEnginePool in Chromium', () => {
   });
 
   test('a HEIC photo becomes a JPEG, and its display copy decodes', async () => {
-    const outcome = await compress('wood-konica-exif.heic');
+    const outcome = await compress('wood-konica-exif.heic', 65);
     expect(outcome).toMatchObject({ ok: true, mimeType: 'image/jpeg', decoded: { width: 2560, height: 1920 } });
     const copy = await page.evaluate(() => window.engineLab.displayCopy('wood-konica-exif.heic'));
     expect(copy).toMatchObject({ ok: true, mimeType: 'image/jpeg', decoded: { width: 2560, height: 1920 } });

@@ -40,6 +40,16 @@ export const jpegDecoder = once(async () => {
   return codec.default;
 });
 
+/**
+ * Gives the JPEG decoder a fresh instance. WebAssembly memory never shrinks: after a large photo
+ * the old instance would keep its whole decoded copy (4 bytes a pixel) for as long as it lives.
+ */
+export async function renewJpegDecoder(): Promise<void> {
+  const codec = await import('@jsquash/jpeg/decode');
+  const init = codec.init as (module?: WebAssembly.Module) => Promise<unknown>;
+  await (isNode ? init(await compileInNode('@jsquash/jpeg', 'codec/dec/mozjpeg_dec.wasm')) : init());
+}
+
 export const jpegEncoder = once(async () => {
   const codec = await import('@jsquash/jpeg/encode');
   if (isNode) await (codec.init as (module: WebAssembly.Module) => Promise<unknown>)(await compileInNode('@jsquash/jpeg', 'codec/enc/mozjpeg_enc.wasm'));

@@ -17,7 +17,8 @@ describe('compress, lossy', () => {
     ['grey-architecture-gray.jpg', 'image/jpeg'],
     ['blinds-leaf-canon-progressive.jpg', 'image/jpeg'],
     ['moss-ycck-512x320.jpg', 'image/jpeg'],
-    ['wood-konica-exif.heic', 'image/jpeg'],
+    // At the default floor this HEIC's JPEG comes out no smaller than the HEIC itself (then kept).
+    ['wood-konica-exif.heic', 'image/jpeg', 65],
     ['fallen-leaf-canon-exif.webp', 'image/webp', 40],
   ])('%s: a smaller %s of the displayed size that meets the floor', async (name, mimeType, minScore = FLOOR) => {
     const input = fixture(name);

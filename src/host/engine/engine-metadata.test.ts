@@ -42,7 +42,7 @@ describe('compress keeps the metadata of a photo', () => {
   });
 
   test('a HEIC photo becomes a JPEG with its EXIF date, set upright', async () => {
-    const output = await compress(fixture('wood-konica-exif.heic'));
+    const output = await compress(fixture('wood-konica-exif.heic'), { minScore: 65 });
     const info = readJpeg(output.bytes)!;
     const exif = jpegExif(output.bytes, info)!;
     expect(indexOfText(exif, '2008:04:19 13:43:16')).toBeGreaterThan(0);

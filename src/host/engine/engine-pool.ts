@@ -60,18 +60,24 @@ export function createEnginePool(options: { size?: number } = {}): Engine & { di
 
   const startSlot = (): Slot => {
     const worker = new Worker(new URL('./engine-worker.ts', import.meta.url), { type: 'module', name: 'quilo-engine' });
+    let slot: Slot | undefined;
     const crashed = new Promise<never>((_, reject) => {
-      const fail = () => reject(new EngineError('failed'));
+      const fail = () => {
+        reject(new EngineError('failed'));
+        // An idle worker that died goes at once; a busy one goes when its job is rejected.
+        if (slot && !slot.busy) retire(slot);
+      };
       worker.addEventListener('error', fail);
       worker.addEventListener('messageerror', fail);
     });
     crashed.catch(() => undefined);
-    const slot: Slot = { worker, remote: wrap<EngineWorkerApi>(worker), busy: false, crashed };
+    slot = { worker, remote: wrap<EngineWorkerApi>(worker), busy: false, crashed };
     slots.push(slot);
     return slot;
   };
 
   const retire = (slot: Slot) => {
+    if (!slots.includes(slot)) return;
     slot.remote[releaseProxy]();
     slot.worker.terminate();
     slots.splice(slots.indexOf(slot), 1);

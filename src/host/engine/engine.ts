@@ -11,12 +11,15 @@ import { swapsAxes, withUprightOrientation } from './exif';
 import { insertSegments, jpegIccProfile, metadataSegments, spliceMetadata, type JpegInfo } from './jpeg-segments';
 import { searchSettings, type SearchCodec, type SearchConfig } from './quality-search';
 import type { RgbaImage } from './ssimulacra2';
-import { avifDecoder, avifEncoder, jpegDecoder, jpegEncoder, pngDecoder, pngOptimiser, webpDecoder, webpEncoder, type JpegEncodeOptions } from './codecs';
+import { avifDecoder, avifEncoder, jpegDecoder, jpegEncoder, pngDecoder, pngOptimiser, renewJpegDecoder, webpDecoder, webpEncoder, type JpegEncodeOptions } from './codecs';
 import { decodeHeif, heifExif } from './heif';
 import { withWebpMetadata } from './webp-container';
 
 /** @default 75 */
 const DEFAULT_MIN_SCORE = 75;
+
+/** Above this many pixels the JPEG decoder's grown memory is let go after decoding. */
+const LARGE_DECODE_PIXELS = 16_000_000;
 
 function displayedSize(header: ImageHeader): { widthPx: number; heightPx: number } {
   const swap = swapsAxes(header.orientation) || header.decoderSwapsAxes;
@@ -79,13 +82,9 @@ async function decodeJpeg(input: Uint8Array, info: JpegInfo): Promise<RgbaImage>
   }
   const decode = await jpegDecoder();
   // Pixels stay as stored: the output keeps the EXIF orientation tag, so viewers turn it as before.
-  return decode(toArrayBuffer(input));
-}
-
-function isOpaque(image: RgbaImage): boolean {
-  const { data } = image;
-  for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return false;
-  return true;
+  const image = await decode(toArrayBuffer(input));
+  if (image.width * image.height > LARGE_DECODE_PIXELS) await renewJpegDecoder();
+  return image;
 }
 
 type JpegSettings = Partial<JpegEncodeOptions>;
@@ -137,7 +136,7 @@ function passthrough(input: Uint8Array, header: ImageHeader): CompressOutput {
 }
 
 function smallerOrPassthrough(input: Uint8Array, header: ImageHeader, bytes: Uint8Array, mimeType: string, quality: number | null, size = displayedSize(header)): CompressOutput {
-  if (bytes.length >= input.length && mimeType === header.mimeType) return passthrough(input, header);
+  if (bytes.length >= input.length) return passthrough(input, header);
   return { bytes, mimeType, ...size, passthrough: false, quality };
 }
 
@@ -156,8 +155,7 @@ async function compressHeic(input: Uint8Array, header: ImageHeader, minScore: nu
   // libheif already turned the pixels, so the copied EXIF must not turn them again.
   const exif = heifExif(input);
   const out = insertSegments(bytes, metadataSegments(exif ? withUprightOrientation(exif) : null, null));
-  // A JPEG is never larger-than-source "kept": the source is HEIC, which few viewers can show.
-  return { bytes: out, mimeType: 'image/jpeg', widthPx: image.width, heightPx: image.height, passthrough: false, quality };
+  return smallerOrPassthrough(input, header, out, 'image/jpeg', quality, { widthPx: image.width, heightPx: image.height });
 }
 
 async function compressPng(input: Uint8Array, header: ImageHeader): Promise<CompressOutput> {
@@ -176,7 +174,7 @@ async function compressWebp(input: Uint8Array, header: ImageHeader, minScore: nu
     decode: (bytes) => decode(toArrayBuffer(bytes)),
   };
   const best = await searchSettings(image, codec, [{ settings: (quality) => ({ quality }) }], {
-    minScore: isOpaque(image) ? minScore : minScore,
+    minScore,
     minQuality: 20,
     maxQuality: 95,
     startQuality: 75,
@@ -186,13 +184,9 @@ async function compressWebp(input: Uint8Array, header: ImageHeader, minScore: nu
   return smallerOrPassthrough(input, header, bytes, 'image/webp', best.quality);
 }
 
-function hasHeifExif(input: Uint8Array): boolean {
-  return heifExif(input) !== null;
-}
-
 async function compressAvif(input: Uint8Array, header: ImageHeader, minScore: number): Promise<CompressOutput> {
   // The AVIF encoder writes no EXIF; rather than strip a photo's EXIF silently, such a file is kept.
-  if (hasHeifExif(input)) return passthrough(input, header);
+  if (heifExif(input) !== null) return passthrough(input, header);
   const decode = await avifDecoder();
   const decoded = await decoding(async () => {
     const image = await decode(toArrayBuffer(input));

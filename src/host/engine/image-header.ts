@@ -51,9 +51,7 @@ export function sniffFormat(bytes: Uint8Array): ImageFormat | null {
   if (bytes.length >= 6 && (ascii(bytes, 0, 6) === 'GIF87a' || ascii(bytes, 0, 6) === 'GIF89a')) return 'gif';
   if (bytes.length >= 12 && ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 4) === 'WEBP') return 'webp';
   if (bytes.length >= 12 && ascii(bytes, 4, 4) === 'ftyp') {
-    const size = Math.min(u32be(bytes, 0), bytes.length);
-    const brands = [ascii(bytes, 8, 4)];
-    for (let at = 16; at + 4 <= size; at += 4) brands.push(ascii(bytes, at, 4));
+    const brands = sniffBrands(bytes);
     if (brands.some((brand) => brand === 'avif' || brand === 'avis')) return 'avif';
     if (brands.some((brand) => ['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1'].includes(brand))) return 'heic';
   }
@@ -177,6 +175,7 @@ function isoHeader(bytes: Uint8Array, format: 'heic' | 'avif'): Omit<ImageHeader
   return { storedWidthPx: width, storedHeightPx: height, orientation: 1, decoderSwapsAxes: rotation === 1 || rotation === 3, isAnimated };
 }
 
+/** The major and compatible brands of an ISO BMFF 'ftyp' box at the start of the file. */
 function sniffBrands(bytes: Uint8Array): string[] {
   const size = Math.min(u32be(bytes, 0), bytes.length);
   const brands = [ascii(bytes, 8, 4)];

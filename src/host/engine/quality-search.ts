@@ -14,12 +14,13 @@ const MOSAIC_COLUMNS = 4;
 /**
  * How far the mosaic must score above the floor for the whole photo to reach it. Measured on the
  * corpus (JPEG at quality 55–75, 4:2:0 and 4:4:4) against calc-s2-rust on whole photos, the gap
- * grows with the photo's size: about 1.5–2 points at 0.9 MP, 3–6 at 1.5–4.5 MP, 7–9 at 10–12 MP
- * (part sampling, part calc-s2-rust's single-precision blur drifting over long rows). This bound
- * lies above every gap measured.
+ * grows with the photo's size: about 1.5–2 points at 0.9 MP, 3–6 at 1.5–4.5 MP, 7–9 at 10–12 MP,
+ * and up to 8 on the smooth pixels that libheif decodes from a 4.9 MP HEIC (part sampling, part
+ * calc-s2-rust's single-precision blur drifting over long rows). This bound lies above every gap
+ * measured.
  */
 export function tileScoreMargin(pixels: number): number {
-  return 2.5 + 2.3 * Math.log2(Math.max(1, pixels / 1_000_000));
+  return 3.5 + 2.3 * Math.log2(Math.max(1, pixels / 1_000_000));
 }
 
 /** How many tiles to sample from a photo of `pixels` pixels. */
@@ -112,10 +113,10 @@ export interface SearchOptions {
 type Measured<S> = SearchResult<S>;
 
 /**
- * Searches each config for the lowest quality whose mosaic reaches the floor, cheaply: the first
- * config by a secant search on the score; each other config is first tried once, at the quality
- * that gives about the same mosaic bytes (found by encodes alone, far cheaper than scores), and
- * only the one that then beats the floor by most is searched further down.
+ * Searches configs for the lowest quality whose mosaic reaches the floor, cheaply: the first
+ * config by a secant search on the score; each other config is tried at the quality found (and
+ * once lower, where its surplus points there would run out), and only one that beats the first
+ * is searched further down.
  */
 export async function searchSettings<S>(
   image: RgbaImage,
@@ -127,18 +128,21 @@ export async function searchSettings<S>(
   const reference = new Ssimulacra2Reference(sample);
   const target = options.minScore + (sample === image ? 0 : tileScoreMargin(image.width * image.height));
   const clampQuality = (q: number) => Math.max(options.minQuality, Math.min(options.maxQuality, Math.round(q)));
-  const bytesAt = async (config: SearchConfig<S>, quality: number) => (await codec.encode(sample, config.settings(quality))).length;
   const measure = async (config: SearchConfig<S>, quality: number): Promise<Measured<S>> => {
     const settings = config.settings(quality);
     const bytes = await codec.encode(sample, settings);
     return { settings, quality, sampleBytes: bytes.length, sampleScore: reference.score(await codec.decode(bytes)) };
   };
 
+  // Score points per quality step, per config: refined as points come in.
+  const slopes = new Map<SearchConfig<S>, number>();
+  const slopeOf = (config: SearchConfig<S>) => slopes.get(config) ?? 1;
+
   /** Secant search for the lowest passing quality, from `first` (already measured) or `start`. */
   const lowestPassing = async (config: SearchConfig<S>, start: number, evaluations: number, first?: Measured<S>) => {
     let passing: Measured<S> | null = null;
     let failingQuality = options.minQuality - 1;
-    let slope = 1; // score points per quality step, refined as points come in
+    let slope = slopeOf(config);
     let previous: Measured<S> | null = null;
     let current = first ?? null;
     let quality = first ? first.quality : clampQuality(start);
@@ -152,7 +156,7 @@ export async function searchSettings<S>(
       }
       if (previous && previous.quality !== result.quality) {
         const measured = (result.sampleScore - previous.sampleScore) / (result.quality - previous.quality);
-        if (measured > 0.2) slope = measured;
+        if (measured > 0.2) slopes.set(config, (slope = measured));
       }
       previous = result;
       const upper = passing ? passing.quality : options.maxQuality + 1;
@@ -169,28 +173,20 @@ export async function searchSettings<S>(
   const [first, ...others] = configs as [SearchConfig<S>, ...SearchConfig<S>[]];
   let best = (await lowestPassing(first, options.startQuality, options.maxEvaluations)) ?? (await measure(first, options.maxQuality));
 
+  // Each other config, measured at the best quality so far: it wins outright if it reaches the
+  // floor in fewer bytes; if it scores higher but costs more, it may still win lower down, at the
+  // quality where its surplus over the floor would be used up.
   let contender: { config: SearchConfig<S>; result: Measured<S> } | null = null;
   for (const config of others) {
-    // The highest quality whose mosaic is no larger than the best so far (bytes rise with quality).
-    let low = Math.max(options.minQuality, best.quality - 20);
-    let high = Math.min(options.maxQuality, best.quality + 12);
-    let fit: number | null = null;
-    while (low <= high) {
-      const mid = (low + high) >> 1;
-      if ((await bytesAt(config, mid)) <= best.sampleBytes) {
-        fit = mid;
-        low = mid + 1;
-      } else {
-        high = mid - 1;
-      }
+    let result = await measure(config, best.quality);
+    if (result.sampleScore >= target && result.sampleBytes > best.sampleBytes) {
+      const lower = clampQuality(result.quality - (result.sampleScore - target) / slopeOf(first));
+      if (lower < result.quality) result = await measure(config, lower);
     }
-    if (fit === null) continue;
-    const result = await measure(config, fit);
-    const surplus = result.sampleScore - target;
-    if (surplus >= 0 && (!contender || surplus > contender.result.sampleScore - target)) contender = { config, result };
+    if (result.sampleScore >= target && result.sampleBytes < (contender?.result ?? best).sampleBytes) contender = { config, result };
   }
   if (contender) {
-    const lower = await lowestPassing(contender.config, contender.result.quality, 3, contender.result);
+    const lower = await lowestPassing(contender.config, contender.result.quality, 2, contender.result);
     const winner = lower ?? contender.result;
     if (winner.sampleBytes <= best.sampleBytes) best = winner;
   }
