@@ -110,7 +110,6 @@ export interface SearchOptions {
   maxEvaluations: number;
 }
 
-type Measured<S> = SearchResult<S>;
 
 /**
  * Searches configs for the lowest quality whose mosaic reaches the floor, cheaply: the first
@@ -128,7 +127,7 @@ export async function searchSettings<S>(
   const reference = new Ssimulacra2Reference(sample);
   const target = options.minScore + (sample === image ? 0 : tileScoreMargin(image.width * image.height));
   const clampQuality = (q: number) => Math.max(options.minQuality, Math.min(options.maxQuality, Math.round(q)));
-  const measure = async (config: SearchConfig<S>, quality: number): Promise<Measured<S>> => {
+  const measure = async (config: SearchConfig<S>, quality: number): Promise<SearchResult<S>> => {
     const settings = config.settings(quality);
     const bytes = await codec.encode(sample, settings);
     return { settings, quality, sampleBytes: bytes.length, sampleScore: reference.score(await codec.decode(bytes)) };
@@ -139,11 +138,11 @@ export async function searchSettings<S>(
   const slopeOf = (config: SearchConfig<S>) => slopes.get(config) ?? 1;
 
   /** Secant search for the lowest passing quality, from `first` (already measured) or `start`. */
-  const lowestPassing = async (config: SearchConfig<S>, start: number, evaluations: number, first?: Measured<S>) => {
-    let passing: Measured<S> | null = null;
+  const lowestPassing = async (config: SearchConfig<S>, start: number, evaluations: number, first?: SearchResult<S>) => {
+    let passing: SearchResult<S> | null = null;
     let failingQuality = options.minQuality - 1;
     let slope = slopeOf(config);
-    let previous: Measured<S> | null = null;
+    let previous: SearchResult<S> | null = null;
     let current = first ?? null;
     let quality = first ? first.quality : clampQuality(start);
     for (let i = 0; i < evaluations; i++) {
@@ -176,7 +175,7 @@ export async function searchSettings<S>(
   // Each other config, measured at the best quality so far: it wins outright if it reaches the
   // floor in fewer bytes; if it scores higher but costs more, it may still win lower down, at the
   // quality where its surplus over the floor would be used up.
-  let contender: { config: SearchConfig<S>; result: Measured<S> } | null = null;
+  let contender: { config: SearchConfig<S>; result: SearchResult<S> } | null = null;
   for (const config of others) {
     let result = await measure(config, best.quality);
     if (result.sampleScore >= target && result.sampleBytes > best.sampleBytes) {

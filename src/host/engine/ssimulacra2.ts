@@ -115,6 +115,8 @@ function blur(src: Float32Array, dst: Float32Array, tmp: Float32Array, width: nu
     const top = n - big - 1;
     const bottom = n + big - 1;
     const outRow = n >= 0 ? n * width : -1;
+    // Rows with both inputs inside the image take a loop without bounds tests: most rows, and
+    // measurably faster than one loop for all (which is why the body appears twice).
     if (top >= 0 && bottom < height && outRow >= 0) {
       const topRow = top * width;
       const bottomRow = bottom * width;
