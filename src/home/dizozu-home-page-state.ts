@@ -242,19 +242,7 @@ export class _DizozuHomePageState {
   // ── Save, share, overwrite ─────────────────────────────────────────────
 
   async _saveSelected(): Promise<void> {
-    const job = this._job;
-    const result = job?.result;
-    if (!job || !result) return;
-    try {
-      expectMapOrNothing(
-        await this.invoke('saveToGallery', copyRequest(result.path, this._suggestedName(job.image.displayName))),
-        'saveToGallery',
-      );
-      this._showMessage('已保存到系统相册');
-    } catch (failure) {
-      if (!(failure instanceof PlatformException)) throw failure;
-      this._showMessage(messageOf(failure) ?? '保存失败');
-    }
+    await this.sendCopy('saveToGallery', { doneText: '已保存到系统相册', failureText: '保存失败' });
   }
 
   async _shareSelected(): Promise<void> {
@@ -262,17 +250,23 @@ export class _DizozuHomePageState {
   }
 
   async _openShareSheet(): Promise<void> {
+    await this.sendCopy('shareImage', { doneText: null, failureText: '分享失败' });
+  }
+
+  /** Save and share: hands the result to the host under its suggested name and reports through the toast. */
+  private async sendCopy(
+    method: 'saveToGallery' | 'shareImage',
+    { doneText, failureText }: { doneText: string | null; failureText: string },
+  ): Promise<void> {
     const job = this._job;
     const result = job?.result;
     if (!job || !result) return;
     try {
-      expectMapOrNothing(
-        await this.invoke('shareImage', copyRequest(result.path, this._suggestedName(job.image.displayName))),
-        'shareImage',
-      );
+      expectMapOrNothing(await this.invoke(method, copyRequest(result.path, this._suggestedName(job.image.displayName))), method);
+      if (doneText !== null) this._showMessage(doneText);
     } catch (failure) {
       if (!(failure instanceof PlatformException)) throw failure;
-      this._showMessage(messageOf(failure) ?? '分享失败');
+      this._showMessage(messageOf(failure) ?? failureText);
     }
   }
 

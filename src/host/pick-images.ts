@@ -6,21 +6,9 @@ import { hostError, isAbort } from './host-errors';
 import type { ImageIntake, IncomingImage } from './image-intake';
 import type { HostRegistry } from './host-registry';
 import { imageMap } from './image-map';
+import { IMAGE_FILE_TYPES } from './image-file-types';
 
-const IMAGE_TYPES: FilePickerAcceptType[] = [
-  {
-    description: '图片',
-    accept: {
-      'image/jpeg': ['.jpg', '.jpeg', '.jpe', '.jfif'],
-      'image/png': ['.png'],
-      'image/webp': ['.webp'],
-      'image/avif': ['.avif'],
-      'image/heic': ['.heic'],
-      'image/heif': ['.heif'],
-      'image/gif': ['.gif'],
-    },
-  },
-];
+const IMAGE_TYPES: FilePickerAcceptType[] = [{ description: '图片', accept: { ...IMAGE_FILE_TYPES } }];
 
 /** The file input's accept list; HEIC files often carry no MIME type, so their extensions are named. */
 const FILE_INPUT_ACCEPT = 'image/*,.heic,.heif';

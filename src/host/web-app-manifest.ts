@@ -2,16 +2,8 @@
 // other apps (images shared to it, image files opened with it).
 import type { ManifestOptions } from 'vite-plugin-pwa';
 import { SHARE_TARGET_ACTION, SHARE_TARGET_FIELD } from './sw/share-target-protocol.ts';
+import { IMAGE_FILE_TYPES } from './image-file-types.ts';
 
-const IMAGE_FILES: Record<string, string[]> = {
-  'image/jpeg': ['.jpg', '.jpeg'],
-  'image/png': ['.png'],
-  'image/webp': ['.webp'],
-  'image/avif': ['.avif'],
-  'image/heic': ['.heic'],
-  'image/heif': ['.heif'],
-  'image/gif': ['.gif'],
-};
 
 const ANY_SIZES = [48, 72, 96, 128, 144, 152, 192, 256, 384, 512];
 const MASKABLE_SIZES = [192, 512];
@@ -36,8 +28,8 @@ export const webAppManifest: Partial<ManifestOptions> = {
     action: SHARE_TARGET_ACTION,
     method: 'POST',
     enctype: 'multipart/form-data',
-    params: { files: [{ name: SHARE_TARGET_FIELD, accept: ['image/*', ...Object.values(IMAGE_FILES).flat()] }] },
+    params: { files: [{ name: SHARE_TARGET_FIELD, accept: ['image/*', ...Object.values(IMAGE_FILE_TYPES).flat()] }] },
   },
   launch_handler: { client_mode: 'focus-existing' },
-  file_handlers: [{ action: './', accept: IMAGE_FILES }],
+  file_handlers: [{ action: './', accept: IMAGE_FILE_TYPES }],
 };
