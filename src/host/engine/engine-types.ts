@@ -31,7 +31,10 @@ export interface CompressOutput {
   /** Pixel size of the output as displayed (orientation applied). */
   widthPx: number;
   heightPx: number;
-  /** True when the source was kept because no output beat it (or it is an animation). */
+  /**
+   * True when the source was kept: no output beat it, or it is an animation, a GIF, or an AVIF
+   * with EXIF (the AVIF encoder cannot carry EXIF, and a photo's EXIF is never dropped silently).
+   */
   passthrough: boolean;
   /** The encoder quality chosen, or null for lossless and passthrough outputs. */
   quality: number | null;
@@ -46,6 +49,11 @@ export interface DisplayCopy {
 /** Why the engine refused or failed; the message is Chinese text fit to show to the user. */
 export type EngineErrorCode = 'unsupported' | 'too-large' | 'unreadable' | 'failed';
 
+/**
+ * The engine's functions. Through the worker pool, each call takes over the input's buffer
+ * (transferred to a worker, so the caller's array is left empty) and every refusal or failure
+ * arrives as an error with `code` (an {@link EngineErrorCode}) and a Chinese `message`.
+ */
 export interface Engine {
   probe(input: Uint8Array): Promise<ProbeResult>;
   compress(input: Uint8Array, hints?: CompressHints): Promise<CompressOutput>;

@@ -118,11 +118,18 @@ function isGrayscale(image: RgbaImage): boolean {
   return true;
 }
 
+/**
+ * Decoded HEIC pixels are smooth (HEVC filters them), and there the whole-photo score falls
+ * further below the mosaic's: measured 1.5 points beyond the margin JPEG sources need.
+ */
+const HEIC_EXTRA_MARGIN = 1.5;
+
 /** Encodes RGBA pixels as JPEG at the lowest settings whose SSIMULACRA2 reaches `minScore`. */
-async function encodeJpegForFloor(image: RgbaImage, minScore: number, isGray: boolean): Promise<{ bytes: Uint8Array; quality: number }> {
+async function encodeJpegForFloor(image: RgbaImage, minScore: number, isGray: boolean, extraMargin = 0): Promise<{ bytes: Uint8Array; quality: number }> {
   const codec = await jpegSearchCodec();
   const best = await searchSettings(image, codec, jpegConfigs(isGray), {
     minScore,
+    extraMargin,
     minQuality: 30,
     maxQuality: 95,
     startQuality: 72,
@@ -151,7 +158,7 @@ async function compressJpeg(input: Uint8Array, header: ImageHeader, minScore: nu
 
 async function compressHeic(input: Uint8Array, header: ImageHeader, minScore: number): Promise<CompressOutput> {
   const image = await decoding(() => decodeHeif(input));
-  const { bytes, quality } = await encodeJpegForFloor(image, minScore, false);
+  const { bytes, quality } = await encodeJpegForFloor(image, minScore, false, HEIC_EXTRA_MARGIN);
   // libheif already turned the pixels, so the copied EXIF must not turn them again.
   const exif = heifExif(input);
   const out = insertSegments(bytes, metadataSegments(exif ? withUprightOrientation(exif) : null, null));

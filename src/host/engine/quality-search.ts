@@ -14,13 +14,12 @@ const MOSAIC_COLUMNS = 4;
 /**
  * How far the mosaic must score above the floor for the whole photo to reach it. Measured on the
  * corpus (JPEG at quality 55–75, 4:2:0 and 4:4:4) against calc-s2-rust on whole photos, the gap
- * grows with the photo's size: about 1.5–2 points at 0.9 MP, 3–6 at 1.5–4.5 MP, 7–9 at 10–12 MP,
- * and up to 8 on the smooth pixels that libheif decodes from a 4.9 MP HEIC (part sampling, part
- * calc-s2-rust's single-precision blur drifting over long rows). This bound lies above every gap
- * measured.
+ * grows with the photo's size: about 1.5–2 points at 0.9 MP, 3–6 at 1.5–4.5 MP, 7–9 at 10–12 MP
+ * (part sampling, part calc-s2-rust's single-precision blur drifting over long rows). This bound
+ * lies above every gap measured on JPEG sources; smoother pixels (a HEIC's) need `extraMargin`.
  */
 export function tileScoreMargin(pixels: number): number {
-  return 3.5 + 2.3 * Math.log2(Math.max(1, pixels / 1_000_000));
+  return 2.5 + 2.3 * Math.log2(Math.max(1, pixels / 1_000_000));
 }
 
 /** How many tiles to sample from a photo of `pixels` pixels. */
@@ -108,6 +107,8 @@ export interface SearchOptions {
   startQuality: number;
   /** Scored evaluations allowed for the first config. */
   maxEvaluations: number;
+  /** Points added to the calibrated margin for sources whose pixels need more. @default 0 */
+  extraMargin?: number;
 }
 
 
@@ -125,7 +126,7 @@ export async function searchSettings<S>(
 ): Promise<SearchResult<S>> {
   const sample = sampleMosaic(image);
   const reference = new Ssimulacra2Reference(sample);
-  const target = options.minScore + (sample === image ? 0 : tileScoreMargin(image.width * image.height));
+  const target = options.minScore + (sample === image ? 0 : tileScoreMargin(image.width * image.height) + (options.extraMargin ?? 0));
   const clampQuality = (q: number) => Math.max(options.minQuality, Math.min(options.maxQuality, Math.round(q)));
   const measure = async (config: SearchConfig<S>, quality: number): Promise<SearchResult<S>> => {
     const settings = config.settings(quality);
