@@ -1,19 +1,13 @@
 // Picking, dialogs and toasts on the real page, against a scripted host (dev/home-lab).
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../support/chromium';
+import { describe, expect, inject, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext, useChromium } from '../support/chromium';
 import type {} from '../../dev/home-lab-api';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useChromium();
 
 async function openLab(query = '', options: { width?: number; colorScheme?: 'light' | 'dark' } = {}): Promise<Page> {
-  const context = await phoneContext(browser, {
+  const context = await phoneContext(browser(), {
     viewport: { width: options.width ?? 390, height: 844 },
     colorScheme: options.colorScheme ?? 'light',
   });

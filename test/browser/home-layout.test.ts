@@ -1,16 +1,10 @@
 // The preview panel's height budget in a phone viewport, against a scripted host (dev/home-lab).
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../support/chromium';
+import { describe, expect, inject, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext, useChromium } from '../support/chromium';
 
 const APP_BAR = 56;
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useChromium();
 
 interface Measure {
   body: number;
@@ -22,7 +16,7 @@ interface Measure {
 }
 
 async function openPanel(bodyHeight: number, query: string, width = 390): Promise<Page> {
-  const context = await phoneContext(browser, { viewport: { width, height: bodyHeight + APP_BAR } });
+  const context = await phoneContext(browser(), { viewport: { width, height: bodyHeight + APP_BAR } });
   const page = await context.newPage();
   await page.goto(`${inject('devUrl')}dev/home-lab.html?${query}`);
   await page.locator('md-filled-button', { hasText: '选择文件' }).click();

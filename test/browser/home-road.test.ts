@@ -1,25 +1,19 @@
 // The whole road on the production build, with the real host and the real codecs, in a phone viewport.
 import { readFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../support/chromium';
+import { describe, expect, inject, test } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { phoneContext, useChromium } from '../support/chromium';
 
 const FIXTURES = new URL('../fixtures/', import.meta.url);
 const PHOTO = 'bythewater-nokia-n9-exif-4mp.jpg';
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useChromium();
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** The production app; by default without the File System Access pickers, so picking uses the file input. */
 async function openApp(initScript?: () => void): Promise<Page> {
-  const context = await phoneContext(browser, { acceptDownloads: true });
+  const context = await phoneContext(browser(), { acceptDownloads: true });
   const page = await context.newPage();
   await page.addInitScript(() => {
     const pickers = window as { showOpenFilePicker?: unknown; showSaveFilePicker?: unknown };

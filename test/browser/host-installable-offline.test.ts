@@ -1,20 +1,14 @@
 // The production build: the manifest and service worker make it installable, it reloads with the
 // network off, it talks to no other origin, and its share target stores what is posted to it.
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { expect, inject, test } from 'vitest';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { launchChromium, phoneContext, PHONE } from '../support/chromium';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { PHONE, phoneContext, useChromium } from '../support/chromium';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/find-chromium.mjs';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useChromium();
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
@@ -23,7 +17,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 
 /** Opens the built app and waits until its service worker controls the page. */
 async function openControlled(): Promise<{ context: BrowserContext; page: Page; origins: Set<string>; violations: string[] }> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser());
   const page = await context.newPage();
   const origins = new Set<string>();
   const violations: string[] = [];

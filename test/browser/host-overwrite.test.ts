@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from '../support/chromium';
+import { describe, expect, test } from 'vitest';
+import { useChromium } from '../support/chromium';
 import { errorOf, okValue, openLab, pickAndCompress, privateFileDigest, privateFileSystemPicker } from './host-lab';
 
 const ENGINE = 'engine=lab';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useChromium();
 
 // The breakers act only once the test arms them (window.labArmed), after its own setup writes.
 
@@ -51,7 +44,7 @@ function denyWritePermission(): void {
 
 describe('overwriteOriginal', () => {
   test('replaces the source with its compressed output, and can do it again', async () => {
-    const lab = await openLab(browser, { query: ENGINE, initScripts: [privateFileSystemPicker] });
+    const lab = await openLab(browser(), { query: ENGINE, initScripts: [privateFileSystemPicker] });
     const { image, result } = await pickAndCompress(lab, 'paint-brushes-q99-1.5mp.jpg', 'brushes.jpg');
     const request = { sourceHandle: image.sourceHandle, compressedPath: result.path };
     expect(okValue(await lab.call('overwriteOriginal', request))).toBeNull();
@@ -73,7 +66,7 @@ describe('overwriteOriginal', () => {
     ['a commit that fails', failClose, 'write-failed', '写入原图失败，原图未改动'],
     ['a refused write permission', denyWritePermission, 'permission-denied', '没有写入原图的权限'],
   ])('%s leaves the source byte for byte as it was', async (_, breakIt, code, message) => {
-    const lab = await openLab(browser, { query: ENGINE, initScripts: [privateFileSystemPicker, breakIt] });
+    const lab = await openLab(browser(), { query: ENGINE, initScripts: [privateFileSystemPicker, breakIt] });
     const { image, result } = await pickAndCompress(lab, 'paint-brushes-q99-1.5mp.jpg', 'brushes.jpg');
     // Several slices, so that the second write really is midway.
     expect(result.outputSize).toBeGreaterThan(2 * 64 * 1024);
@@ -86,7 +79,7 @@ describe('overwriteOriginal', () => {
   });
 
   test("an output is only ever written over its own source", async () => {
-    const lab = await openLab(browser, { query: ENGINE, initScripts: [privateFileSystemPicker] });
+    const lab = await openLab(browser(), { query: ENGINE, initScripts: [privateFileSystemPicker] });
     const first = await pickAndCompress(lab, 'paint-brushes-q99-1.5mp.jpg', 'brushes.jpg');
     const second = await pickAndCompress(lab, 'hubble-deep-field-0.9mp.jpg', 'hubble.jpg');
     const before = await privateFileDigest(lab.page, 'brushes.jpg');
@@ -97,7 +90,7 @@ describe('overwriteOriginal', () => {
   });
 
   test('a source picked without a handle is refused', async () => {
-    const lab = await openLab(browser, {
+    const lab = await openLab(browser(), {
       query: ENGINE,
       initScripts: [() => void delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker],
     });

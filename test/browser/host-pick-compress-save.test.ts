@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { readFile } from 'node:fs/promises';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from '../support/chromium';
+import { useChromium } from '../support/chromium';
 import {
   compressRequestFor, errorOf, firstImage, okValue, openLab, pickAndCompress, privateFileDigest, privateFileSystemPicker,
   putInPrivateFileSystem, willPick, type ResultMap,
@@ -9,17 +8,11 @@ import {
 
 const ENGINE = 'engine=lab';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useChromium();
 
 describe('the open picker', () => {
   test('gives an overwritable image whose preview and compressed output the page can show', async () => {
-    const lab = await openLab(browser, { query: ENGINE, initScripts: [privateFileSystemPicker] });
+    const lab = await openLab(browser(), { query: ENGINE, initScripts: [privateFileSystemPicker] });
     const { image, result } = await pickAndCompress(lab, 'hubble-deep-field-0.9mp.jpg', 'hubble.jpg');
     expect(image).toMatchObject({ displayName: 'hubble.jpg', originalSize: 527940, width: 1000, height: 872, canOverwrite: true });
     expect(await lab.page.evaluate((url) => window.hostLab.show(url), image.previewPath)).toEqual({ width: 1000, height: 872 });
@@ -31,14 +24,14 @@ describe('the open picker', () => {
   });
 
   test('a dismissed picker is an empty list', async () => {
-    const lab = await openLab(browser, { query: ENGINE, initScripts: [privateFileSystemPicker] });
+    const lab = await openLab(browser(), { query: ENGINE, initScripts: [privateFileSystemPicker] });
     await willPick(lab.page, undefined);
     expect(okValue(await lab.call('pickImages'))).toEqual([]);
     await lab.close();
   });
 
   test('a GIF (its result cannot keep the format) is not overwritable', async () => {
-    const lab = await openLab(browser, { query: ENGINE, initScripts: [privateFileSystemPicker] });
+    const lab = await openLab(browser(), { query: ENGINE, initScripts: [privateFileSystemPicker] });
     await putInPrivateFileSystem(lab.page, 'bridge-pan-3frames.gif');
     await willPick(lab.page, 'bridge-pan-3frames.gif');
     expect(firstImage(await lab.call('pickImages')).canOverwrite).toBe(false);
@@ -55,7 +48,7 @@ describe('the file input (browsers without the open picker) and the album', () =
     ['pickImages', 'image/*,.heic,.heif'],
     ['pickAlbumImage', 'image/*'],
   ])('%s: a chosen file is a non-overwritable image; a closed chooser is an empty list', async (method, accept) => {
-    const lab = await openLab(browser, { query: ENGINE, initScripts: [withoutOpenPicker] });
+    const lab = await openLab(browser(), { query: ENGINE, initScripts: [withoutOpenPicker] });
     const [chooser, outcome] = await Promise.all([
       lab.page.waitForEvent('filechooser'),
       lab.page.evaluate((m) => {
@@ -86,7 +79,7 @@ describe('the file input (browsers without the open picker) and the album', () =
     ['not-an-image.jpg', 'unsupported', '图片格式不受支持'],
     ['hubble-truncated.jpg', 'unreadable', '无法读取该图片，文件可能已损坏'],
   ])('%s is refused with a message to show, and registers nothing', async (fixture, code, message) => {
-    const lab = await openLab(browser, { query: ENGINE, initScripts: [withoutOpenPicker] });
+    const lab = await openLab(browser(), { query: ENGINE, initScripts: [withoutOpenPicker] });
     const [chooser] = await Promise.all([
       lab.page.waitForEvent('filechooser'),
       lab.page.evaluate(() => void ((window as Window & { labPending?: unknown }).labPending = window.hostLab.call('pickImages'))),
@@ -101,7 +94,7 @@ describe('the file input (browsers without the open picker) and the album', () =
 
 describe('saving', () => {
   test('downloads under the suggested name with the extension of the real type', async () => {
-    const lab = await openLab(browser, { query: ENGINE, initScripts: [privateFileSystemPicker] });
+    const lab = await openLab(browser(), { query: ENGINE, initScripts: [privateFileSystemPicker] });
     // The lab engine turns a GIF into a PNG: the app's ".gif" suggestion must not survive.
     const { result } = await pickAndCompress(lab, 'bridge-pan-3frames.gif', 'bridge.gif');
     expect(result.passthrough).toBe(false);
@@ -129,7 +122,7 @@ describe('saving', () => {
   }
 
   test('through the save picker: the file holds the output; a dismissed picker is not reported as saved', async () => {
-    const lab = await openLab(browser, {
+    const lab = await openLab(browser(), {
       query: ENGINE, keepSavePicker: true, initScripts: [privateFileSystemPicker, privateFileSystemSavePicker],
     });
     const { result } = await pickAndCompress(lab, 'paint-brushes-q99-1.5mp.jpg', 'brushes.JPG');
@@ -147,7 +140,7 @@ describe('saving', () => {
 
 describe('sharing', () => {
   test('without a share API the reply says to use save', async () => {
-    const lab = await openLab(browser, { query: ENGINE, initScripts: [privateFileSystemPicker] });
+    const lab = await openLab(browser(), { query: ENGINE, initScripts: [privateFileSystemPicker] });
     const { result } = await pickAndCompress(lab, 'tulips-alpha.png');
     expect(errorOf(await lab.call('shareImage', { compressedPath: result.path, suggestedName: 'tulips-alpha_quilo.png' }))).toEqual({
       code: 'share-unavailable', message: '当前浏览器不支持系统分享，请使用保存',
@@ -156,7 +149,7 @@ describe('sharing', () => {
   });
 
   test('offers a file of the corrected name and type; a dismissed sheet is not an error', async () => {
-    const lab = await openLab(browser, {
+    const lab = await openLab(browser(), {
       query: ENGINE,
       initScripts: [privateFileSystemPicker, () => {
         const shareWindow = window as Window & { labShared?: { name: string; type: string; size: number }[]; labDismiss?: boolean };
@@ -182,7 +175,7 @@ describe('sharing', () => {
 });
 
 test('compressImage replies with the kept source when compressing does not make it smaller', async () => {
-  const lab = await openLab(browser, { query: ENGINE, initScripts: [privateFileSystemPicker] });
+  const lab = await openLab(browser(), { query: ENGINE, initScripts: [privateFileSystemPicker] });
   // A PNG re-encoded by the browser grows: the source is kept.
   const { image, result } = await pickAndCompress(lab, 'tulips-alpha.png');
   expect(result).toMatchObject({ passthrough: true, outputSize: image.originalSize, width: 500, height: 500 });

@@ -1,19 +1,12 @@
 // The main road with the real engine (its workers and codecs), and the formats only it handles.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from '../support/chromium';
+import { expect, test } from 'vitest';
+import { useChromium } from '../support/chromium';
 import { errorOf, firstImage, okValue, openLab, pickAndCompress, privateFileDigest, privateFileSystemPicker, putInPrivateFileSystem, willPick } from './host-lab';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useChromium();
 
 test('pick, compress, save and overwrite a phone photo', async () => {
-  const lab = await openLab(browser, { initScripts: [privateFileSystemPicker] });
+  const lab = await openLab(browser(), { initScripts: [privateFileSystemPicker] });
   const { image, result } = await pickAndCompress(lab, 'wine-room-exif-orient6.jpg', 'IMG_0042.JPG');
   // The displayed size: EXIF orientation 6 turns the stored 3837×2560 upright.
   expect(image).toMatchObject({ displayName: 'IMG_0042.JPG', originalSize: 560649, width: 2560, height: 3837, canOverwrite: true });
@@ -33,7 +26,7 @@ test('pick, compress, save and overwrite a phone photo', async () => {
 });
 
 test('a HEIC photo gets a preview the browser can show, and becomes a JPEG that cannot overwrite it', async () => {
-  const lab = await openLab(browser, { initScripts: [privateFileSystemPicker] });
+  const lab = await openLab(browser(), { initScripts: [privateFileSystemPicker] });
   await putInPrivateFileSystem(lab.page, 'wood-konica-exif.heic', 'wood.heic');
   await willPick(lab.page, 'wood.heic');
   const image = firstImage(await lab.call('pickImages'));
@@ -60,7 +53,7 @@ test.each([
   ['not-an-image.jpg', 'unsupported'],
   ['hubble-truncated.jpg', 'unreadable'],
 ])('%s is refused by the real engine with its message', async (fixture, code) => {
-  const lab = await openLab(browser, { initScripts: [privateFileSystemPicker] });
+  const lab = await openLab(browser(), { initScripts: [privateFileSystemPicker] });
   await putInPrivateFileSystem(lab.page, fixture);
   await willPick(lab.page, fixture);
   const picked = await lab.call('pickImages');

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useChromium } from '../support/chromium';
 import { compressRequestFor, errorOf, okValue, openLab, type ImageMap } from './host-lab';
 
 const ENGINE = 'engine=lab';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useChromium();
 
 /** Drops or pastes fixtures on the page as a person would, with files in a DataTransfer. */
 async function deliver(page: Page, how: 'drop' | 'paste', fixtures: string[]): Promise<boolean> {
@@ -40,7 +34,7 @@ async function pushes(page: Page): Promise<ImageMap[][]> {
 
 describe('images shared while the page runs', () => {
   test.each(['drop', 'paste'] as const)('a %s of image files is pushed with sharedImages, and compresses', async (how) => {
-    const lab = await openLab(browser, { query: ENGINE });
+    const lab = await openLab(browser(), { query: ENGINE });
     expect(await deliver(lab.page, how, ['hubble-deep-field-0.9mp.jpg', 'tulips-alpha.png'])).toBe(true);
     await lab.page.waitForFunction(() => window.hostLab.pushes.length > 0);
     const [pushed] = await pushes(lab.page);
@@ -53,7 +47,7 @@ describe('images shared while the page runs', () => {
   });
 
   test('a pasted text is left to the page', async () => {
-    const lab = await openLab(browser, { query: ENGINE });
+    const lab = await openLab(browser(), { query: ENGINE });
     const prevented = await lab.page.evaluate(() => {
       const transfer = new DataTransfer();
       transfer.setData('text/plain', 'hello');
@@ -66,7 +60,7 @@ describe('images shared while the page runs', () => {
   });
 
   test('a shared file that is not an image reaches the app, and its compression says why', async () => {
-    const lab = await openLab(browser, { query: ENGINE });
+    const lab = await openLab(browser(), { query: ENGINE });
     await deliver(lab.page, 'drop', ['not-an-image.jpg']);
     await lab.page.waitForFunction(() => window.hostLab.pushes.length > 0);
     const [[image]] = (await pushes(lab.page)) as [[ImageMap]];
@@ -79,7 +73,7 @@ describe('images shared while the page runs', () => {
 
 describe('images shared before the page is ready', () => {
   test('a push the page refuses is kept for takeSharedImages, which hands it over once', async () => {
-    const lab = await openLab(browser, { query: `${ENGINE}&noHandler` });
+    const lab = await openLab(browser(), { query: `${ENGINE}&noHandler` });
     await deliver(lab.page, 'drop', ['fig-red-bowl-4.5mp.jpg']);
     // The refused push registers the image; wait until the host has it.
     await lab.page.waitForFunction(() => window.hostLab.liveUrls() > 0);
@@ -94,7 +88,7 @@ describe('images shared before the page is ready', () => {
   });
 
   test('with nothing shared, takeSharedImages is an empty list', async () => {
-    const lab = await openLab(browser, { query: ENGINE });
+    const lab = await openLab(browser(), { query: ENGINE });
     expect(okValue(await lab.call('takeSharedImages'))).toEqual([]);
     await lab.close();
   });
@@ -115,7 +109,7 @@ async function storeAsShareTarget(page: Page, fixtures: string[]): Promise<void>
 
 describe('images the share target stored', () => {
   test('are handed over by takeSharedImages in the order they came, once', async () => {
-    const lab = await openLab(browser, { query: ENGINE });
+    const lab = await openLab(browser(), { query: ENGINE });
     await storeAsShareTarget(lab.page, ['tulips-alpha.png', 'hubble-deep-field-0.9mp.jpg']);
     const taken = okValue(await lab.call('takeSharedImages')) as unknown as ImageMap[];
     expect(taken.map((image) => [image.displayName, image.width])).toEqual([['tulips-alpha.png', 500], ['hubble-deep-field-0.9mp.jpg', 1000]]);
@@ -125,7 +119,7 @@ describe('images the share target stored', () => {
   });
 
   test('are pushed at once to a running page when the service worker says it stored them', async () => {
-    const lab = await openLab(browser, { query: ENGINE });
+    const lab = await openLab(browser(), { query: ENGINE });
     await storeAsShareTarget(lab.page, ['fig-red-bowl-4.5mp.jpg']);
     await lab.page.evaluate(() => {
       navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'quilo-dizozu:shared-images-stored' } }));
@@ -138,7 +132,7 @@ describe('images the share target stored', () => {
 });
 
 test('compressImage is served while the push that brought the image waits for its answer', async () => {
-  const lab = await openLab(browser, { query: `${ENGINE}&compressPushes` });
+  const lab = await openLab(browser(), { query: `${ENGINE}&compressPushes` });
   await deliver(lab.page, 'drop', ['hubble-deep-field-0.9mp.jpg']);
   await lab.page.waitForFunction(() => window.hostLab.pushCompressions.length > 0);
   const [outcome] = (await lab.page.evaluate(() => window.hostLab.pushCompressions)) as unknown as [{ ok: { passthrough: boolean; width: number } }];

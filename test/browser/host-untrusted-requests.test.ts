@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from '../support/chromium';
+import { expect, test } from 'vitest';
+import { useChromium } from '../support/chromium';
 import { errorOf, openLab, pickAndCompress, privateFileDigest, privateFileSystemPicker, type PlainValue } from './host-lab';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useChromium();
 
 test('handles, paths and request maps the host did not make are refused and touch no file', async () => {
-  const lab = await openLab(browser, { query: 'engine=lab', initScripts: [privateFileSystemPicker] });
+  const lab = await openLab(browser(), { query: 'engine=lab', initScripts: [privateFileSystemPicker] });
   const { image, result } = await pickAndCompress(lab, 'hubble-deep-field-0.9mp.jpg', 'hubble.jpg');
   const before = await privateFileDigest(lab.page, 'hubble.jpg');
   const foreignBlob = await lab.page.evaluate(() => URL.createObjectURL(new Blob(['not ours'], { type: 'image/jpeg' })));

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useChromium } from '../support/chromium';
 import { type Box, boxOf, centreOf, colourName, openLab, previewGeometry, screenPixels } from './preview-lab-page';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useChromium();
 
 const FLAT = { source: 'flat-red-1200x800.png', compressed: 'flat-blue-1200x800.png' };
 
@@ -22,7 +16,7 @@ async function coloursAcross(page: Page, viewport: Box, fraction: number, y: num
 
 describe('the cut under the divider', () => {
   test('at 1× the source shows left of the centred line and the compressed image right of it', async () => {
-    const lab = await openLab(browser, FLAT);
+    const lab = await openLab(browser(), FLAT);
     try {
       const { viewport, content } = await previewGeometry(lab.page);
       const divider = await boxOf(lab.page, '[data-compare-divider]');
@@ -36,7 +30,7 @@ describe('the cut under the divider', () => {
   });
 
   test('zoomed 4× and panned, the cut follows the line as the slider moves', async () => {
-    const lab = await openLab(browser, FLAT);
+    const lab = await openLab(browser(), FLAT);
     try {
       const start = await previewGeometry(lab.page);
       const c = centreOf(start.viewport);
@@ -64,7 +58,7 @@ describe('the cut under the divider', () => {
     { value: 0, everywhere: 'blue' },
     { value: 1, everywhere: 'red' },
   ])('at compare value $value the line is half outside and the view is all $everywhere', async ({ value, everywhere }) => {
-    const lab = await openLab(browser, { ...FLAT, value });
+    const lab = await openLab(browser(), { ...FLAT, value });
     try {
       const { viewport, content } = await previewGeometry(lab.page);
       const pixel = await screenPixels(lab.page);
@@ -82,7 +76,7 @@ describe('the cut under the divider', () => {
     { value: 0.1, whole: 'blue' },
     { value: 0.9, whole: 'red' },
   ])('a portrait image with the divider in the empty band at $value shows all $whole', async ({ value, whole }) => {
-    const lab = await openLab(browser, { source: 'flat-red-400x800.png', compressed: 'flat-blue-400x800.png', value });
+    const lab = await openLab(browser(), { source: 'flat-red-400x800.png', compressed: 'flat-blue-400x800.png', value });
     try {
       const { viewport, content } = await previewGeometry(lab.page);
       expect(content.width).toBeLessThan(viewport.width * 0.5);
@@ -100,7 +94,7 @@ describe('the cut under the divider', () => {
 
 describe('badges and failures', () => {
   test('the badges sit 12 from the top corners and do not move with the divider', async () => {
-    const lab = await openLab(browser, { ...FLAT, value: 0.1 });
+    const lab = await openLab(browser(), { ...FLAT, value: 0.1 });
     try {
       const { viewport } = await previewGeometry(lab.page);
       const [original, compressed] = await lab.page.locator('[data-preview-badge]').all();
@@ -115,7 +109,7 @@ describe('badges and failures', () => {
   });
 
   test('a missing compressed file shows the broken-image icon while the source still shows left of the line', async () => {
-    const lab = await openLab(browser, { source: 'flat-red-1200x800.png', compressed: 'missing-file.png', value: 0.3 });
+    const lab = await openLab(browser(), { source: 'flat-red-1200x800.png', compressed: 'missing-file.png', value: 0.3 });
     try {
       const { viewport } = await previewGeometry(lab.page);
       const icon = await boxOf(lab.page, '[data-broken-image] svg');
@@ -128,7 +122,7 @@ describe('badges and failures', () => {
   });
 
   test('a missing file in compressed mode shows only the icon, centred', async () => {
-    const lab = await openLab(browser, { mode: 'compressed', compressed: 'missing-file.png' });
+    const lab = await openLab(browser(), { mode: 'compressed', compressed: 'missing-file.png' });
     try {
       const { viewport } = await previewGeometry(lab.page);
       const icon = await boxOf(lab.page, '[data-broken-image] svg');

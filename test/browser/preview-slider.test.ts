@@ -1,21 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from '../support/chromium';
+import { describe, expect, test } from 'vitest';
+import { useChromium } from '../support/chromium';
 import { boxOf, openLab, reportedValues } from './preview-lab-page';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useChromium();
 
 const W = 300;
 
 describe('touch', () => {
   test('a tap at 75 of 300 reports 0.25 on touch down and nothing on touch up', async () => {
-    const lab = await openLab(browser, { sliderWidth: W });
+    const lab = await openLab(browser(), { sliderWidth: W });
     try {
       const slider = await boxOf(lab.page, '[data-compare-slider]');
       await lab.touch.start({ 1: { x: slider.x + 75, y: slider.y + 24 } });
@@ -31,7 +24,7 @@ describe('touch', () => {
   });
 
   test('a drag runs past the end, holds there, and comes back without a dead zone', async () => {
-    const lab = await openLab(browser, { sliderWidth: W });
+    const lab = await openLab(browser(), { sliderWidth: W });
     try {
       const slider = await boxOf(lab.page, '[data-compare-slider]');
       const y = slider.y + 24;
@@ -52,7 +45,7 @@ describe('touch', () => {
   });
 
   test('at 0.5 on 300 the fill is 150 wide and the thumb spans 139 to 161', async () => {
-    const lab = await openLab(browser, { sliderWidth: W });
+    const lab = await openLab(browser(), { sliderWidth: W });
     try {
       const slider = await boxOf(lab.page, '[data-compare-slider]');
       const fill = await boxOf(lab.page, '[data-slider-fill]');
@@ -67,7 +60,7 @@ describe('touch', () => {
 
 describe('keyboard and accessibility', () => {
   test('the slider is a labelled ARIA slider with its value as a percentage', async () => {
-    const lab = await openLab(browser, { value: 0.125 });
+    const lab = await openLab(browser(), { value: 0.125 });
     try {
       const slider = lab.page.getByRole('slider', { name: '对比位置' });
       expect(await slider.getAttribute('aria-valuetext')).toBe('13%');
@@ -83,7 +76,7 @@ describe('keyboard and accessibility', () => {
     { value: 0.01, keys: ['ArrowLeft'], reports: [0] },
     { value: 0.5, keys: ['ArrowDown', 'End', 'Home'], reports: [0.48, 1, 0] },
   ])('from $value, keys $keys report $reports', async ({ value, keys, reports }) => {
-    const lab = await openLab(browser, { value });
+    const lab = await openLab(browser(), { value });
     try {
       await lab.page.getByRole('slider', { name: '对比位置' }).focus();
       for (const key of keys) await lab.page.keyboard.press(key);

@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from '../support/chromium';
+import { describe, expect, test } from 'vitest';
+import { useChromium } from '../support/chromium';
 import { type Box, boxOf, centreOf, openLab, type Point, previewGeometry } from './preview-lab-page';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useChromium();
 
 /** The content point (as fractions of the content box) drawn at a screen point. */
 function contentFractionAt(content: Box, point: Point): Point {
@@ -26,7 +19,7 @@ function scaleOf(content: Box, fittedWidth: number): number {
 
 describe('pinch and pan', () => {
   test('a pinch keeps the content point under the fingers until a clamp stops it', async () => {
-    const lab = await openLab(browser, { mode: 'original' });
+    const lab = await openLab(browser(), { mode: 'original' });
     try {
       const start = await previewGeometry(lab.page);
       const fitted = start.content.width;
@@ -62,7 +55,7 @@ describe('pinch and pan', () => {
   });
 
   test('a finger lifted or added mid-gesture does not make the content jump', async () => {
-    const lab = await openLab(browser, { mode: 'original' });
+    const lab = await openLab(browser(), { mode: 'original' });
     try {
       const { viewport } = await previewGeometry(lab.page);
       const c = centreOf(viewport);
@@ -88,7 +81,7 @@ describe('pinch and pan', () => {
   });
 
   test('a pinch that starts on a badge or on the divider zooms the content', async () => {
-    const lab = await openLab(browser, { source: 'flat-red-1200x800.png', compressed: 'flat-blue-1200x800.png' });
+    const lab = await openLab(browser(), { source: 'flat-red-1200x800.png', compressed: 'flat-blue-1200x800.png' });
     try {
       const start = await previewGeometry(lab.page);
       const badge = centreOf(await boxOf(lab.page, '[data-preview-badge]'));
@@ -103,7 +96,7 @@ describe('pinch and pan', () => {
   });
 
   test('ctrl + wheel zooms about the pointer and a mouse drag pans', async () => {
-    const lab = await openLab(browser, { mode: 'original' });
+    const lab = await openLab(browser(), { mode: 'original' });
     try {
       const start = await previewGeometry(lab.page);
       // Level with the centre: the height only fills the box after a while, and until then the
@@ -136,7 +129,7 @@ describe('pinch and pan', () => {
 
 describe('layout passes', () => {
   test('a smaller box pulls the zoomed content back inside without a gesture', async () => {
-    const lab = await openLab(browser, { mode: 'original', height: 400 });
+    const lab = await openLab(browser(), { mode: 'original', height: 400 });
     try {
       const start = await previewGeometry(lab.page);
       const lowerRight = { x: start.viewport.x + start.viewport.width * 0.7, y: start.viewport.y + start.viewport.height * 0.8 };
@@ -158,7 +151,7 @@ describe('layout passes', () => {
   });
 
   test('a mode switch keeps the zoom for the same pixel size and resets it for another', async () => {
-    const lab = await openLab(browser, { mode: 'compare', source: 'flat-red-1200x800.png', compressed: 'flat-blue-600x400.png' });
+    const lab = await openLab(browser(), { mode: 'compare', source: 'flat-red-1200x800.png', compressed: 'flat-blue-600x400.png' });
     try {
       const start = await previewGeometry(lab.page);
       const c = centreOf(start.viewport);
