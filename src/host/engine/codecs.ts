@@ -23,6 +23,11 @@ async function compileInNode(pkg: string, file: string): Promise<WebAssembly.Mod
   return WebAssembly.compile(await readFile(root + file));
 }
 
+/** In Node, hands a codec its compiled `.wasm`; in the browser the codec fetches its own on first call. */
+async function initInNode(codec: { init: unknown }, pkg: string, file: string): Promise<void> {
+  if (isNode) await (codec.init as (module: WebAssembly.Module) => Promise<unknown>)(await compileInNode(pkg, file));
+}
+
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let promise: Promise<T> | undefined;
   return () => {
@@ -36,7 +41,7 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 
 export const jpegDecoder = once(async () => {
   const codec = await import('@jsquash/jpeg/decode');
-  if (isNode) await (codec.init as (module: WebAssembly.Module) => Promise<unknown>)(await compileInNode('@jsquash/jpeg', 'codec/dec/mozjpeg_dec.wasm'));
+  await initInNode(codec, '@jsquash/jpeg', 'codec/dec/mozjpeg_dec.wasm');
   return codec.default;
 });
 
@@ -52,50 +57,50 @@ export async function renewJpegDecoder(): Promise<void> {
 
 export const jpegEncoder = once(async () => {
   const codec = await import('@jsquash/jpeg/encode');
-  if (isNode) await (codec.init as (module: WebAssembly.Module) => Promise<unknown>)(await compileInNode('@jsquash/jpeg', 'codec/enc/mozjpeg_enc.wasm'));
+  await initInNode(codec, '@jsquash/jpeg', 'codec/enc/mozjpeg_enc.wasm');
   return codec.default;
 });
 
 export const pngDecoder = once(async () => {
   const codec = await import('@jsquash/png/decode');
-  if (isNode) await (codec.init as (module: WebAssembly.Module) => Promise<unknown>)(await compileInNode('@jsquash/png', 'codec/pkg/squoosh_png_bg.wasm'));
+  await initInNode(codec, '@jsquash/png', 'codec/pkg/squoosh_png_bg.wasm');
   return codec.decode;
 });
 
 export const pngEncoder = once(async () => {
   const codec = await import('@jsquash/png/encode');
-  if (isNode) await (codec.init as (module: WebAssembly.Module) => Promise<unknown>)(await compileInNode('@jsquash/png', 'codec/pkg/squoosh_png_bg.wasm'));
+  await initInNode(codec, '@jsquash/png', 'codec/pkg/squoosh_png_bg.wasm');
   return codec.default;
 });
 
 export const pngOptimiser = once(async () => {
   const codec = await import('@jsquash/oxipng/optimise');
-  if (isNode) await (codec.init as (module: WebAssembly.Module) => Promise<unknown>)(await compileInNode('@jsquash/oxipng', 'codec/pkg/squoosh_oxipng_bg.wasm'));
+  await initInNode(codec, '@jsquash/oxipng', 'codec/pkg/squoosh_oxipng_bg.wasm');
   return codec.default;
 });
 
 export const webpDecoder = once(async () => {
   const codec = await import('@jsquash/webp/decode');
-  if (isNode) await (codec.init as (module: WebAssembly.Module) => Promise<unknown>)(await compileInNode('@jsquash/webp', 'codec/dec/webp_dec.wasm'));
+  await initInNode(codec, '@jsquash/webp', 'codec/dec/webp_dec.wasm');
   return codec.default;
 });
 
 export const webpEncoder = once(async () => {
   const codec = await import('@jsquash/webp/encode');
   // Node has SIMD, so the codec picks its SIMD build; give it the matching binary.
-  if (isNode) await (codec.init as (module: WebAssembly.Module) => Promise<unknown>)(await compileInNode('@jsquash/webp', 'codec/enc/webp_enc_simd.wasm'));
+  await initInNode(codec, '@jsquash/webp', 'codec/enc/webp_enc_simd.wasm');
   return codec.default;
 });
 
 export const avifDecoder = once(async () => {
   const codec = await import('@jsquash/avif/decode');
-  if (isNode) await (codec.init as (module: WebAssembly.Module) => Promise<unknown>)(await compileInNode('@jsquash/avif', 'codec/dec/avif_dec.wasm'));
+  await initInNode(codec, '@jsquash/avif', 'codec/dec/avif_dec.wasm');
   return codec.default;
 });
 
 export const avifEncoder = once(async () => {
   const codec = await import('@jsquash/avif/encode');
   // In Node the codec always takes its single-threaded build.
-  if (isNode) await (codec.init as (module: WebAssembly.Module) => Promise<unknown>)(await compileInNode('@jsquash/avif', 'codec/enc/avif_enc.wasm'));
+  await initInNode(codec, '@jsquash/avif', 'codec/enc/avif_enc.wasm');
   return codec.default;
 });
