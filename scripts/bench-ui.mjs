@@ -10,7 +10,7 @@ import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
-import { CHROMIUM_ARGS, findChromium } from './find-chromium.mjs';
+import { CHROMIUM_ARGS, PHONE_CONTEXT, findChromium } from './find-chromium.mjs';
 import { serveStatic } from './static-server.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -125,11 +125,7 @@ async function run() {
       const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
       version = browser.version();
       const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        hasTouch: true,
-        isMobile: true,
-        locale: 'zh-CN',
+        ...PHONE_CONTEXT,
       });
       const page = await context.newPage();
       const query = new URLSearchParams({ folder: 'bench', source: SOURCE, compressed: COMPRESSED, height: '420' });

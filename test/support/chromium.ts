@@ -1,7 +1,7 @@
 // Launches the system Chromium for browser tests, with a phone profile when asked.
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/find-chromium.mjs';
+import { CHROMIUM_ARGS, PHONE_CONTEXT, findChromium } from '../../scripts/find-chromium.mjs';
 
 export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
@@ -25,13 +25,7 @@ export function useChromium(extraArgs: string[] = []): () => Browser {
 }
 
 /** A 390×844 phone viewport with touch, as the app is meant to be used. */
-export const PHONE: BrowserContextOptions = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  hasTouch: true,
-  isMobile: true,
-  locale: 'zh-CN',
-};
+export const PHONE: BrowserContextOptions = PHONE_CONTEXT;
 
 export async function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({ ...PHONE, ...options });
