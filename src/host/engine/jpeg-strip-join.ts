@@ -1,0 +1,255 @@
+/**
+ * Joins JPEG files of horizontal strips of one photo into one JPEG, losslessly: the strips'
+ * quantised coefficients are re-entropy-coded as one restart-free sequential scan with Huffman
+ * tables optimised for the whole photo. The strips must come from one encoder with the same
+ * settings (same quantisation tables and sampling) and be sequential, not progressive.
+ *
+ * The join works on Huffman symbols, not on stored coefficients: a first pass counts them, a
+ * second re-codes them, so it needs no memory beyond its output. Only the first DC difference
+ * of each component in each strip changes, because DC prediction now runs on across strips.
+ */
+import {
+  HuffmanDecoder,
+  HuffmanEncoder,
+  JpegEntropyError,
+  MAX_DC_CATEGORY,
+  ScanBitWriter,
+  extendMagnitude,
+  huffmanTableSegment,
+  magnitudeBits,
+  magnitudeCategory,
+  optimalHuffmanTable,
+  parseSequentialJpeg,
+  walkSequentialScan,
+  type HuffmanTable,
+  type JpegFrame,
+  type JpegScan,
+  type SequentialJpeg,
+} from './jpeg-entropy';
+
+/** Why strips cannot be joined (damaged data is a `JpegEntropyError` instead). */
+export class JpegStripJoinError extends Error {
+  /** Index of the strip at fault, or -1 for the set as a whole. */
+  readonly stripIndex: number;
+
+  constructor(message: string, stripIndex: number) {
+    super(stripIndex >= 0 ? `strip ${stripIndex}: ${message}` : message);
+    this.name = 'JpegStripJoinError';
+    this.stripIndex = stripIndex;
+  }
+}
+
+const SOF0 = 0xc0;
+const SOF1 = 0xc1;
+const DHT = 0xc4;
+const DRI = 0xdd;
+const SOS = 0xda;
+const EOI = new Uint8Array([0xff, 0xd9]);
+
+interface ParsedStrip {
+  bytes: Uint8Array;
+  jpeg: SequentialJpeg;
+  scan: JpegScan;
+}
+
+function parseStrip(bytes: Uint8Array, index: number): ParsedStrip {
+  let jpeg: SequentialJpeg;
+  try {
+    jpeg = parseSequentialJpeg(bytes);
+  } catch (error) {
+    if (error instanceof JpegEntropyError && error.code === 'unsupported') throw new JpegStripJoinError(error.message, index);
+    throw error;
+  }
+  if (jpeg.scans.length !== 1) throw new JpegStripJoinError(`${jpeg.scans.length} scans where one interleaved scan is expected`, index);
+  const scan = jpeg.scans[0]!;
+  if (scan.components.length !== jpeg.frame.components.length) throw new JpegStripJoinError('the scan does not hold every component', index);
+  return { bytes, jpeg, scan };
+}
+
+function sameQuantTable(a: Uint16Array | null, b: Uint16Array | null): boolean {
+  return !!a && !!b && a.every((value, i) => value === b[i]);
+}
+
+/** Refuses strips that are not cut from one photo with one set of encoder settings. */
+function checkStrips(strips: ParsedStrip[], fullHeightPx: number): void {
+  const first = strips[0]!.jpeg;
+  let heightPx = 0;
+  strips.forEach(({ jpeg, scan }, index) => {
+    const frame = jpeg.frame;
+    if (frame.widthPx !== first.frame.widthPx) throw new JpegStripJoinError(`width ${frame.widthPx} where the first strip has ${first.frame.widthPx}`, index);
+    if (frame.components.length !== first.frame.components.length) throw new JpegStripJoinError('another number of components', index);
+    frame.components.forEach((component, c) => {
+      const expected = first.frame.components[c]!;
+      if (component.id !== expected.id || component.h !== expected.h || component.v !== expected.v) {
+        throw new JpegStripJoinError('another chroma sampling or component ids', index);
+      }
+      if (!sameQuantTable(jpeg.quantTables[component.quantTable]!, first.quantTables[expected.quantTable]!)) {
+        throw new JpegStripJoinError('other quantisation tables (strips must share quality and settings)', index);
+      }
+    });
+    scan.components.forEach((component, slot) => {
+      if (component.index !== strips[0]!.scan.components[slot]!.index) throw new JpegStripJoinError('components in another order in the scan', index);
+    });
+    const isLast = index === strips.length - 1;
+    if (!isLast && frame.heightPx % frame.mcuHeightPx !== 0) {
+      throw new JpegStripJoinError(`height ${frame.heightPx} px is not a multiple of the MCU height ${frame.mcuHeightPx} px`, index);
+    }
+    heightPx += frame.heightPx;
+  });
+  if (heightPx !== fullHeightPx) throw new JpegStripJoinError(`strips are ${heightPx} px high together where ${fullHeightPx} px are expected`, -1);
+  if (heightPx > 0xffff) throw new JpegStripJoinError(`${heightPx} px is higher than a JPEG frame can be`, -1);
+}
+
+/** One Huffman table class (luma or chroma) of the output: symbol counts, then the codes. */
+interface TablePair {
+  dcCounts: Float64Array;
+  acCounts: Float64Array;
+  dc: HuffmanEncoder | null;
+  ac: HuffmanEncoder | null;
+  dcTable: HuffmanTable | null;
+  acTable: HuffmanTable | null;
+}
+
+function tablePair(): TablePair {
+  return { dcCounts: new Float64Array(256), acCounts: new Float64Array(256), dc: null, ac: null, dcTable: null, acTable: null };
+}
+
+/** The output's table for a component: luma (the first) in slot 0, chroma shares slot 1, as libjpeg does. */
+function tableSlot(componentIndex: number): 0 | 1 {
+  return componentIndex === 0 ? 0 : 1;
+}
+
+/**
+ * Reads every strip's symbols in order. With `writer` null it counts them into `pairs`;
+ * otherwise it writes them with the pairs' codes. `predictions` carries the DC value of each
+ * scan slot across strips.
+ */
+function transcodeStrip(strip: ParsedStrip, pairs: TablePair[], slots: number[], predictions: Int32Array, writer: ScanBitWriter | null, index: number): void {
+  const { bytes, jpeg, scan } = strip;
+  const dcDecoders = scan.components.map((c) => new HuffmanDecoder(c.dcTable));
+  const acDecoders = scan.components.map((c) => new HuffmanDecoder(c.acTable));
+  const outputPairs = slots.map((slot) => pairs[slot]!);
+  walkSequentialScan(bytes, jpeg.frame, scan, (reader, slot, _blockRow, _blockColumn, stripPredictions) => {
+    const pair = outputPairs[slot]!;
+    const category = dcDecoders[slot]!.decode(reader);
+    if (category > MAX_DC_CATEGORY) throw reader.error('bad-block', 'DC difference out of range');
+    const dc = stripPredictions[slot]! + (category === 0 ? 0 : extendMagnitude(reader.bits(category), category));
+    stripPredictions[slot] = dc;
+    const difference = dc - predictions[slot]!;
+    predictions[slot] = dc;
+    const outCategory = magnitudeCategory(difference);
+    if (outCategory > MAX_DC_CATEGORY) throw new JpegStripJoinError('DC coefficient out of range', index);
+    if (writer) {
+      writer.write(pair.dc!.codes[outCategory]!, pair.dc!.lengths[outCategory]!);
+      if (outCategory > 0) writer.write(magnitudeBits(difference, outCategory), outCategory);
+    } else {
+      pair.dcCounts[outCategory]!++;
+    }
+    const ac = acDecoders[slot]!;
+    const acCodes = pair.ac?.codes;
+    const acLengths = pair.ac?.lengths;
+    for (let k = 1; k < 64; ) {
+      const symbol = ac.decode(reader);
+      const size = symbol & 15;
+      if (size === 0) {
+        if (symbol !== 0xf0) k = 64;
+        else if ((k += 16) > 64) throw reader.error('bad-block', 'zero run past the end of a block');
+      } else {
+        k += (symbol >> 4) + 1;
+        if (k > 64 || size > 10) throw reader.error('bad-block', 'coefficient past the end of a block or out of range');
+      }
+      if (writer) {
+        writer.write(acCodes![symbol]!, acLengths![symbol]!);
+        if (size > 0) writer.write(reader.bits(size), size);
+      } else {
+        pair.acCounts[symbol]!++;
+        if (size > 0) reader.bits(size);
+      }
+    }
+  });
+}
+
+function frameSegment(bytes: Uint8Array, start: number, end: number, heightPx: number): Uint8Array {
+  const out = bytes.slice(start, end);
+  out[5] = heightPx >> 8;
+  out[6] = heightPx & 0xff;
+  return out;
+}
+
+function scanHeader(frame: JpegFrame, scan: JpegScan): Uint8Array {
+  const count = scan.components.length;
+  const length = 6 + 2 * count;
+  const out = new Uint8Array(2 + length);
+  out.set([0xff, SOS, length >> 8, length & 0xff, count]);
+  scan.components.forEach((component, i) => {
+    const slot = tableSlot(component.index);
+    out[5 + 2 * i] = frame.components[component.index]!.id;
+    out[6 + 2 * i] = (slot << 4) | slot;
+  });
+  out.set([0, 63, 0], 5 + 2 * count);
+  return out;
+}
+
+/** The first strip's headers up to its scan, with the full height, the new tables and no restart interval. */
+function headers(first: ParsedStrip, heightPx: number, tables: Uint8Array, scan: Uint8Array): Uint8Array {
+  const parts: Uint8Array[] = [first.bytes.subarray(0, 2)];
+  let hasTables = false;
+  for (const segment of first.jpeg.headerSegments) {
+    if (segment.marker === SOF0 || segment.marker === SOF1) parts.push(frameSegment(first.bytes, segment.start, segment.end, heightPx));
+    else if (segment.marker === DHT) {
+      if (!hasTables) parts.push(tables);
+      hasTables = true;
+    } else if (segment.marker !== DRI && segment.marker !== SOS) parts.push(first.bytes.subarray(segment.start, segment.end));
+  }
+  if (!hasTables) parts.push(tables);
+  parts.push(scan);
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/**
+ * Joins sequential JPEG strips (top to bottom) into one sequential JPEG of `fullHeightPx`.
+ *
+ * Each strip but the last must be a whole number of MCU rows high (16 px for 4:2:0, 8 px for
+ * 4:2:2, 4:4:4 and grey); all must share width, sampling and quantisation tables. The output
+ * keeps the first strip's headers (JFIF, DQT, SOF with the full height), has one set of
+ * optimised Huffman tables and no restart markers, and holds exactly the strips' coefficients.
+ *
+ * Throws `JpegStripJoinError` for strips that do not fit together and `JpegEntropyError` for
+ * damaged strip data.
+ */
+export function joinJpegStrips(strips: readonly Uint8Array[], fullHeightPx: number): Uint8Array {
+  if (strips.length === 0) throw new JpegStripJoinError('no strips', -1);
+  const parsed = strips.map(parseStrip);
+  checkStrips(parsed, fullHeightPx);
+  const first = parsed[0]!;
+  const frame = first.jpeg.frame;
+  const slots = first.scan.components.map((c) => tableSlot(c.index));
+  const pairs = [tablePair(), tablePair()];
+
+  let predictions = new Int32Array(slots.length);
+  parsed.forEach((strip, index) => transcodeStrip(strip, pairs, slots, predictions, null, index));
+
+  const used = [...new Set(slots)].sort();
+  const definitions: { tableClass: 0 | 1; slot: number; table: HuffmanTable }[] = [];
+  for (const slot of used) {
+    const pair = pairs[slot]!;
+    pair.dcTable = optimalHuffmanTable(pair.dcCounts);
+    pair.acTable = optimalHuffmanTable(pair.acCounts);
+    pair.dc = new HuffmanEncoder(pair.dcTable);
+    pair.ac = new HuffmanEncoder(pair.acTable);
+    definitions.push({ tableClass: 0, slot, table: pair.dcTable }, { tableClass: 1, slot, table: pair.acTable });
+  }
+
+  const head = headers(first, fullHeightPx, huffmanTableSegment(definitions), scanHeader(frame, first.scan));
+  const dataBytes = parsed.reduce((sum, strip) => sum + strip.scan.dataEnd - strip.scan.dataStart, 0);
+  const writer = new ScanBitWriter(head, head.length + dataBytes + (dataBytes >> 4) + 64);
+  predictions = new Int32Array(slots.length);
+  parsed.forEach((strip, index) => transcodeStrip(strip, pairs, slots, predictions, writer, index));
+  return writer.finish(EOI);
+}
