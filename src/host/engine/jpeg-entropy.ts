@@ -141,7 +141,8 @@ function findScanEnd(bytes: Uint8Array, from: number): number {
 
 function readFrame(bytes: Uint8Array, segment: JpegMarkerSegment): JpegFrame {
   const { marker, start, end } = segment;
-  if (marker !== SOF0 && marker !== SOF1) throw new JpegEntropyError('unsupported', `frame type 0x${marker.toString(16)} is not sequential Huffman coding`, start);
+  if (marker !== SOF0 && marker !== SOF1)
+    throw new JpegEntropyError('unsupported', `frame type 0x${marker.toString(16)} is not sequential Huffman coding`, start);
   const body = start + 4;
   if (end - body < 6) throw headerError('frame header too short', start);
   if (bytes[body] !== 8) throw new JpegEntropyError('unsupported', `sample precision ${bytes[body]} bits`, start);
@@ -506,7 +507,8 @@ function readRestartMarker(reader: ScanBitReader, index: number): void {
   if (reader.bufferedDataBytes > 0) throw reader.error('bad-restart', 'data left before a restart marker');
   const at = reader.position;
   if (at + 1 >= reader.bytes.length) throw new JpegEntropyError('truncated', 'premature end of scan data', at);
-  if (reader.bytes[at] !== 0xff || reader.bytes[at + 1] !== RST0 + index) throw new JpegEntropyError('bad-restart', `restart marker ${index} expected`, at);
+  if (reader.bytes[at] !== 0xff || reader.bytes[at + 1] !== RST0 + index)
+    throw new JpegEntropyError('bad-restart', `restart marker ${index} expected`, at);
   reader.restartAt(at + 2);
 }
 
@@ -519,7 +521,11 @@ export interface ComponentCoefficients {
 
 /** Zeroed coefficient storage for every component of a frame. */
 export function allocateCoefficients(frame: JpegFrame): ComponentCoefficients[] {
-  return frame.components.map((c) => ({ widthBlocks: c.widthBlocks, heightBlocks: c.heightBlocks, blocks: new Int16Array(c.widthBlocks * c.heightBlocks * 64) }));
+  return frame.components.map((c) => ({
+    widthBlocks: c.widthBlocks,
+    heightBlocks: c.heightBlocks,
+    blocks: new Int16Array(c.widthBlocks * c.heightBlocks * 64),
+  }));
 }
 
 /**
@@ -547,7 +553,7 @@ export function decodeSequentialScan(bytes: Uint8Array, jpeg: SequentialJpeg, sc
     predictions[slot] = dc;
     block[base] = dc;
     const ac = acDecoders[slot]!;
-    for (let k = 1; k < 64; ) {
+    for (let k = 1; k < 64;) {
       const symbol = ac.decode(reader);
       const run = symbol >> 4;
       const size = symbol & 15;

@@ -10,14 +10,19 @@ import { fixture } from './test-fixtures';
 
 function crop(image: RgbaImage, width: number, height: number): RgbaImage {
   const data = new Uint8ClampedArray(width * height * 4);
-  for (let row = 0; row < height; row++) data.set(image.data.subarray(row * image.width * 4, (row * image.width + width) * 4), row * width * 4);
+  for (let row = 0; row < height; row++)
+    data.set(image.data.subarray(row * image.width * 4, (row * image.width + width) * 4), row * width * 4);
   return { data, width, height };
 }
 
 const photos = new Map<string, Promise<RgbaImage>>();
 function photo(name: string, width: number, height: number): Promise<RgbaImage> {
   const key = `${name}:${width}x${height}`;
-  if (!photos.has(key)) photos.set(key, decodeImage(fixture(name)).then((image) => crop(image, width, height)));
+  if (!photos.has(key))
+    photos.set(
+      key,
+      decodeImage(fixture(name)).then((image) => crop(image, width, height)),
+    );
   return photos.get(key)!;
 }
 
@@ -78,13 +83,69 @@ interface JoinCase {
 }
 
 const cases: JoinCase[] = [
-  { name: '4:2:0, 1001×777 in 4', source: 'evening-boats-adobergb-icc-4mp.jpg', width: 1001, height: 777, sampling: '4:2:0', settings: { auto_subsample: false, chroma_subsample: 2 }, stripCount: 4 },
-  { name: '4:2:0, 1001×777 in 7, table 2 at q40', source: 'evening-boats-adobergb-icc-4mp.jpg', width: 1001, height: 777, sampling: '4:2:0', settings: { auto_subsample: false, chroma_subsample: 2, quant_table: 2, quality: 40 }, stripCount: 7 },
-  { name: '4:4:4, 1001×777 in 3', source: 'bythewater-nokia-n9-exif-4mp.jpg', width: 1001, height: 777, sampling: '4:4:4', settings: { auto_subsample: false, chroma_subsample: 1 }, stripCount: 3 },
-  { name: '4:2:2 (q85, auto), 640×401 in 5', source: 'fig-red-bowl-4.5mp.jpg', width: 640, height: 401, sampling: '4:2:2', settings: { quality: 85 }, stripCount: 5 },
-  { name: 'grey, 1001×777 in 8', source: 'grey-architecture-gray.jpg', width: 1001, height: 777, sampling: 'gray', settings: { color_space: 1, auto_subsample: false }, stripCount: 8 },
-  { name: '4:2:0, 23×35 in 2', source: 'fig-red-bowl-4.5mp.jpg', width: 23, height: 35, sampling: '4:2:0', settings: { auto_subsample: false, chroma_subsample: 2 }, stripCount: 2 },
-  { name: '4:4:4, one strip', source: 'fig-red-bowl-4.5mp.jpg', width: 300, height: 200, sampling: '4:4:4', settings: { auto_subsample: false, chroma_subsample: 1 }, stripCount: 1 },
+  {
+    name: '4:2:0, 1001×777 in 4',
+    source: 'evening-boats-adobergb-icc-4mp.jpg',
+    width: 1001,
+    height: 777,
+    sampling: '4:2:0',
+    settings: { auto_subsample: false, chroma_subsample: 2 },
+    stripCount: 4,
+  },
+  {
+    name: '4:2:0, 1001×777 in 7, table 2 at q40',
+    source: 'evening-boats-adobergb-icc-4mp.jpg',
+    width: 1001,
+    height: 777,
+    sampling: '4:2:0',
+    settings: { auto_subsample: false, chroma_subsample: 2, quant_table: 2, quality: 40 },
+    stripCount: 7,
+  },
+  {
+    name: '4:4:4, 1001×777 in 3',
+    source: 'bythewater-nokia-n9-exif-4mp.jpg',
+    width: 1001,
+    height: 777,
+    sampling: '4:4:4',
+    settings: { auto_subsample: false, chroma_subsample: 1 },
+    stripCount: 3,
+  },
+  {
+    name: '4:2:2 (q85, auto), 640×401 in 5',
+    source: 'fig-red-bowl-4.5mp.jpg',
+    width: 640,
+    height: 401,
+    sampling: '4:2:2',
+    settings: { quality: 85 },
+    stripCount: 5,
+  },
+  {
+    name: 'grey, 1001×777 in 8',
+    source: 'grey-architecture-gray.jpg',
+    width: 1001,
+    height: 777,
+    sampling: 'gray',
+    settings: { color_space: 1, auto_subsample: false },
+    stripCount: 8,
+  },
+  {
+    name: '4:2:0, 23×35 in 2',
+    source: 'fig-red-bowl-4.5mp.jpg',
+    width: 23,
+    height: 35,
+    sampling: '4:2:0',
+    settings: { auto_subsample: false, chroma_subsample: 2 },
+    stripCount: 2,
+  },
+  {
+    name: '4:4:4, one strip',
+    source: 'fig-red-bowl-4.5mp.jpg',
+    width: 300,
+    height: 200,
+    sampling: '4:4:4',
+    settings: { auto_subsample: false, chroma_subsample: 1 },
+    stripCount: 1,
+  },
 ];
 
 async function encodeStrips(testCase: JoinCase): Promise<{ image: RgbaImage; strips: Uint8Array[]; heights: number[] }> {
@@ -150,31 +211,51 @@ describe('joinJpegStrips', () => {
   });
 
   test.each([
-    ['strips of another quality', async () => {
-      const { image, strips } = await encodeStrips(cases[2]!);
-      const heights = jpegStripHeights(image.height, 3, 8);
-      strips[1] = await encode(jpegStrips(image, heights)[1]!, { ...cases[2]!.settings, quality: 76 });
-      return { strips, height: image.height };
-    }, /quantisation tables/],
-    ['a progressive strip', async () => {
-      const { image, strips } = await encodeStrips(cases[2]!);
-      strips[2] = await encode(jpegStrips(image, jpegStripHeights(image.height, 3, 8))[2]!, { ...cases[2]!.settings, progressive: true });
-      return { strips, height: image.height };
-    }, /not sequential/],
-    ['a strip whose height is not whole MCU rows', async () => {
-      const image = await photo('fig-red-bowl-4.5mp.jpg', 64, 40);
-      const strips = await Promise.all(jpegStrips(image, [20, 20]).map((strip) => encode(strip, cases[0]!.settings)));
-      return { strips, height: 40 };
-    }, /multiple of the MCU height 16/],
-    ['other sampling', async () => {
-      const image = await photo('fig-red-bowl-4.5mp.jpg', 64, 32);
-      const [top, bottom] = jpegStrips(image, [16, 16]);
-      return { strips: [await encode(top!, cases[0]!.settings), await encode(bottom!, cases[2]!.settings)], height: 32 };
-    }, /chroma sampling/],
-    ['a missing strip', async () => {
-      const { image, strips } = await encodeStrips(cases[2]!);
-      return { strips: strips.slice(0, 2), height: image.height };
-    }, /expected/],
+    [
+      'strips of another quality',
+      async () => {
+        const { image, strips } = await encodeStrips(cases[2]!);
+        const heights = jpegStripHeights(image.height, 3, 8);
+        strips[1] = await encode(jpegStrips(image, heights)[1]!, { ...cases[2]!.settings, quality: 76 });
+        return { strips, height: image.height };
+      },
+      /quantisation tables/,
+    ],
+    [
+      'a progressive strip',
+      async () => {
+        const { image, strips } = await encodeStrips(cases[2]!);
+        strips[2] = await encode(jpegStrips(image, jpegStripHeights(image.height, 3, 8))[2]!, { ...cases[2]!.settings, progressive: true });
+        return { strips, height: image.height };
+      },
+      /not sequential/,
+    ],
+    [
+      'a strip whose height is not whole MCU rows',
+      async () => {
+        const image = await photo('fig-red-bowl-4.5mp.jpg', 64, 40);
+        const strips = await Promise.all(jpegStrips(image, [20, 20]).map((strip) => encode(strip, cases[0]!.settings)));
+        return { strips, height: 40 };
+      },
+      /multiple of the MCU height 16/,
+    ],
+    [
+      'other sampling',
+      async () => {
+        const image = await photo('fig-red-bowl-4.5mp.jpg', 64, 32);
+        const [top, bottom] = jpegStrips(image, [16, 16]);
+        return { strips: [await encode(top!, cases[0]!.settings), await encode(bottom!, cases[2]!.settings)], height: 32 };
+      },
+      /chroma sampling/,
+    ],
+    [
+      'a missing strip',
+      async () => {
+        const { image, strips } = await encodeStrips(cases[2]!);
+        return { strips: strips.slice(0, 2), height: image.height };
+      },
+      /expected/,
+    ],
   ])('refuses %s', async (_name, make, message) => {
     const { strips, height } = await make();
     expect(() => joinJpegStrips(strips, height)).toThrow(JpegStripJoinError);
@@ -206,22 +287,34 @@ describe('damaged scan data', () => {
 
   test.each<[string, (strip: Uint8Array) => Uint8Array, JpegEntropyErrorCode]>([
     ['cut in the middle of its scan', (strip) => strip.slice(0, (scanRange(strip).start + scanRange(strip).end) >> 1), 'truncated'],
-    ['cut, with its end marker kept', (strip) => {
-      const { start, end } = scanRange(strip);
-      const cut = start + ((end - start) >> 2);
-      return Uint8Array.from([...strip.subarray(0, cut), 0xff, 0xd9]);
-    }, 'truncated'],
-    ['with a run of one bits (no optimised table has an all-ones code)', (strip) => {
-      const out = strip.slice();
-      const { start } = scanRange(strip);
-      for (let i = 0; i < 8; i += 2) out.set([0xff, 0x00], start + 40 + i);
-      return out;
-    }, 'bad-huffman-code'],
-    ['with a restart marker it never announced', (strip) => {
-      const { start, end } = scanRange(strip);
-      const at = (start + end) >> 1;
-      return Uint8Array.from([...strip.subarray(0, at), 0xff, 0xd0, ...strip.subarray(at)]);
-    }, 'truncated'],
+    [
+      'cut, with its end marker kept',
+      (strip) => {
+        const { start, end } = scanRange(strip);
+        const cut = start + ((end - start) >> 2);
+        return Uint8Array.from([...strip.subarray(0, cut), 0xff, 0xd9]);
+      },
+      'truncated',
+    ],
+    [
+      'with a run of one bits (no optimised table has an all-ones code)',
+      (strip) => {
+        const out = strip.slice();
+        const { start } = scanRange(strip);
+        for (let i = 0; i < 8; i += 2) out.set([0xff, 0x00], start + 40 + i);
+        return out;
+      },
+      'bad-huffman-code',
+    ],
+    [
+      'with a restart marker it never announced',
+      (strip) => {
+        const { start, end } = scanRange(strip);
+        const at = (start + end) >> 1;
+        return Uint8Array.from([...strip.subarray(0, at), 0xff, 0xd0, ...strip.subarray(at)]);
+      },
+      'truncated',
+    ],
   ])('a strip %s is refused', async (_name, damage, code) => {
     const { strips, height } = await stripsOf();
     const damaged = strips.map((strip, i) => (i === 1 ? damage(strip) : strip));
@@ -232,7 +325,14 @@ describe('damaged scan data', () => {
   test('a real truncated photo is refused, and the fixtures’ sequential JPEGs decode', () => {
     expectEntropyError(() => decodeJpegCoefficients(fixture('hubble-truncated.jpg')), 'truncated');
     // 4:2:0, 4:4:0, 4:4:4, grey and four-component files from cameras and editors.
-    for (const name of ['bythewater-nokia-n9-exif-4mp.jpg', 'evening-boats-adobergb-icc-4mp.jpg', 'grey-architecture-gray.jpg', 'hubble-deep-field-0.9mp.jpg', 'moss-ycck-512x320.jpg', 'wine-room-exif-orient6.jpg']) {
+    for (const name of [
+      'bythewater-nokia-n9-exif-4mp.jpg',
+      'evening-boats-adobergb-icc-4mp.jpg',
+      'grey-architecture-gray.jpg',
+      'hubble-deep-field-0.9mp.jpg',
+      'moss-ycck-512x320.jpg',
+      'wine-room-exif-orient6.jpg',
+    ]) {
       const { jpeg, components } = decodeJpegCoefficients(fixture(name));
       expect(components).toHaveLength(jpeg.frame.components.length);
     }

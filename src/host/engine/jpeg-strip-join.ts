@@ -62,7 +62,8 @@ function parseStrip(bytes: Uint8Array, index: number): ParsedStrip {
   }
   if (jpeg.scans.length !== 1) throw new JpegStripJoinError(`${jpeg.scans.length} scans where one interleaved scan is expected`, index);
   const scan = jpeg.scans[0]!;
-  if (scan.components.length !== jpeg.frame.components.length) throw new JpegStripJoinError('the scan does not hold every component', index);
+  if (scan.components.length !== jpeg.frame.components.length)
+    throw new JpegStripJoinError('the scan does not hold every component', index);
   return { bytes, jpeg, scan };
 }
 
@@ -76,7 +77,8 @@ function checkStrips(strips: ParsedStrip[], fullHeightPx: number): void {
   let heightPx = 0;
   strips.forEach(({ jpeg, scan }, index) => {
     const frame = jpeg.frame;
-    if (frame.widthPx !== first.frame.widthPx) throw new JpegStripJoinError(`width ${frame.widthPx} where the first strip has ${first.frame.widthPx}`, index);
+    if (frame.widthPx !== first.frame.widthPx)
+      throw new JpegStripJoinError(`width ${frame.widthPx} where the first strip has ${first.frame.widthPx}`, index);
     if (frame.components.length !== first.frame.components.length) throw new JpegStripJoinError('another number of components', index);
     frame.components.forEach((component, c) => {
       const expected = first.frame.components[c]!;
@@ -88,7 +90,8 @@ function checkStrips(strips: ParsedStrip[], fullHeightPx: number): void {
       }
     });
     scan.components.forEach((component, slot) => {
-      if (component.index !== strips[0]!.scan.components[slot]!.index) throw new JpegStripJoinError('components in another order in the scan', index);
+      if (component.index !== strips[0]!.scan.components[slot]!.index)
+        throw new JpegStripJoinError('components in another order in the scan', index);
     });
     const isLast = index === strips.length - 1;
     if (!isLast && frame.heightPx % frame.mcuHeightPx !== 0) {
@@ -96,7 +99,8 @@ function checkStrips(strips: ParsedStrip[], fullHeightPx: number): void {
     }
     heightPx += frame.heightPx;
   });
-  if (heightPx !== fullHeightPx) throw new JpegStripJoinError(`strips are ${heightPx} px high together where ${fullHeightPx} px are expected`, -1);
+  if (heightPx !== fullHeightPx)
+    throw new JpegStripJoinError(`strips are ${heightPx} px high together where ${fullHeightPx} px are expected`, -1);
   if (heightPx > 0xffff) throw new JpegStripJoinError(`${heightPx} px is higher than a JPEG frame can be`, -1);
 }
 
@@ -124,7 +128,14 @@ function tableSlot(componentIndex: number): 0 | 1 {
  * otherwise it writes them with the pairs' codes. `predictions` carries the DC value of each
  * scan slot across strips.
  */
-function transcodeStrip(strip: ParsedStrip, pairs: TablePair[], slots: number[], predictions: Int32Array, writer: ScanBitWriter | null, index: number): void {
+function transcodeStrip(
+  strip: ParsedStrip,
+  pairs: TablePair[],
+  slots: number[],
+  predictions: Int32Array,
+  writer: ScanBitWriter | null,
+  index: number,
+): void {
   const { bytes, jpeg, scan } = strip;
   const dcDecoders = scan.components.map((c) => new HuffmanDecoder(c.dcTable));
   const acDecoders = scan.components.map((c) => new HuffmanDecoder(c.acTable));
@@ -148,7 +159,7 @@ function transcodeStrip(strip: ParsedStrip, pairs: TablePair[], slots: number[],
     const ac = acDecoders[slot]!;
     const acCodes = pair.ac?.codes;
     const acLengths = pair.ac?.lengths;
-    for (let k = 1; k < 64; ) {
+    for (let k = 1; k < 64;) {
       const symbol = ac.decode(reader);
       const size = symbol & 15;
       if (size === 0) {
