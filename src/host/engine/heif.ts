@@ -46,6 +46,7 @@ interface Box {
   end: number;
 }
 
+/** The boxes between `from` and `to`; the walk stops at the first box that does not fit. */
 function* boxes(bytes: Uint8Array, from: number, to: number): Generator<Box> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let at = from;
@@ -54,69 +55,129 @@ function* boxes(bytes: Uint8Array, from: number, to: number): Generator<Box> {
     const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
     let body = at + 8;
     if (size === 1) {
+      if (at + 16 > to) return;
       size = Number(view.getBigUint64(at + 8));
       body += 8;
     } else if (size === 0) {
       size = to - at;
     }
-    if (size < 8 || at + size > to) return;
+    if (size < body - at || size > to - at) return;
     yield { type, start: at, body, end: at + size };
     at += size;
   }
 }
 
-/** The TIFF structure of the 'Exif' item of a HEIF file, or null. */
+/** Reads big-endian fields inside one box; any read past the box's end throws a RangeError. */
+class BoxReader {
+  private readonly view: DataView;
+  at: number;
+
+  constructor(
+    bytes: Uint8Array,
+    at: number,
+    private readonly end: number,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.at = at;
+  }
+
+  /** An unsigned field of 0, 1, 2, 4 or 8 bytes. */
+  read(size: number): number {
+    if (this.at + size > this.end) throw new RangeError('past the end of the box');
+    const at = this.at;
+    this.at += size;
+    switch (size) {
+      case 0:
+        return 0;
+      case 1:
+        return this.view.getUint8(at);
+      case 2:
+        return this.view.getUint16(at);
+      case 4:
+        return this.view.getUint32(at);
+      case 8:
+        return Number(this.view.getBigUint64(at));
+      default:
+        throw new RangeError('field size');
+    }
+  }
+
+  skip(size: number): void {
+    if (this.at + size > this.end) throw new RangeError('past the end of the box');
+    this.at += size;
+  }
+}
+
+function exifItemId(bytes: Uint8Array, iinf: Box): number | null {
+  const reader = new BoxReader(bytes, iinf.body, iinf.end);
+  const version = reader.read(1);
+  reader.skip(3);
+  reader.skip(version === 0 ? 2 : 4);
+  let id: number | null = null;
+  for (const infe of boxes(bytes, reader.at, iinf.end)) {
+    if (infe.type !== 'infe') continue;
+    const entry = new BoxReader(bytes, infe.body, infe.end);
+    const infeVersion = entry.read(1);
+    if (infeVersion < 2) continue;
+    entry.skip(3);
+    const itemId = entry.read(infeVersion === 2 ? 2 : 4);
+    entry.skip(2); // protection index
+    entry.skip(4);
+    if (String.fromCharCode(...bytes.subarray(entry.at - 4, entry.at)) === 'Exif') id = itemId;
+  }
+  return id;
+}
+
+/** Where the first extent of item `itemId` lies in the file, from the 'iloc' box. */
+function itemLocation(bytes: Uint8Array, iloc: Box, itemId: number): { offset: number; length: number } | null {
+  const reader = new BoxReader(bytes, iloc.body, iloc.end);
+  const version = reader.read(1);
+  reader.skip(3);
+  const sizes = reader.read(1);
+  const offsetSize = sizes >> 4;
+  const lengthSize = sizes & 15;
+  const more = reader.read(1);
+  const baseOffsetSize = more >> 4;
+  const indexSize = version >= 1 ? more & 15 : 0;
+  const itemCount = reader.read(version < 2 ? 2 : 4);
+  const extentSize = indexSize + offsetSize + lengthSize;
+  // Each item takes at least its id, reference index and extent count, so the box bounds the count.
+  for (let i = 0; i < itemCount; i++) {
+    const id = reader.read(version < 2 ? 2 : 4);
+    const construction = version >= 1 ? reader.read(2) & 15 : 0;
+    reader.skip(2); // data reference index
+    const base = reader.read(baseOffsetSize);
+    const extents = reader.read(2);
+    if (id === itemId) {
+      if (extents === 0 || construction !== 0) return null;
+      reader.skip(indexSize);
+      const offset = reader.read(offsetSize);
+      const length = reader.read(lengthSize);
+      return { offset: base + offset, length };
+    }
+    reader.skip(extents * extentSize);
+  }
+  return null;
+}
+
+/** The TIFF structure of the 'Exif' item of a HEIF file, or null (also when the boxes that lead to it are damaged). */
 export function heifExif(bytes: Uint8Array): Uint8Array | null {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const meta = [...boxes(bytes, 0, bytes.length)].find((box) => box.type === 'meta');
   if (!meta) return null;
-  let exifItem: number | null = null;
-  let location: { offset: number; length: number } | null = null;
   const children = [...boxes(bytes, meta.body + 4, meta.end)];
   const iinf = children.find((box) => box.type === 'iinf');
-  if (iinf) {
-    const version = bytes[iinf.body]!;
-    const first = iinf.body + 4 + (version === 0 ? 2 : 4);
-    for (const infe of boxes(bytes, first, iinf.end)) {
-      if (infe.type !== 'infe') continue;
-      const infeVersion = bytes[infe.body]!;
-      if (infeVersion < 2) continue;
-      const id = infeVersion === 2 ? view.getUint16(infe.body + 4) : view.getUint32(infe.body + 4);
-      const typeAt = infe.body + 4 + (infeVersion === 2 ? 2 : 4) + 2;
-      if (String.fromCharCode(...bytes.subarray(typeAt, typeAt + 4)) === 'Exif') exifItem = id;
-    }
-  }
   const iloc = children.find((box) => box.type === 'iloc');
-  if (exifItem === null || !iloc) return null;
-  const version = bytes[iloc.body]!;
-  const offsetSize = bytes[iloc.body + 4]! >> 4;
-  const lengthSize = bytes[iloc.body + 4]! & 15;
-  const baseOffsetSize = bytes[iloc.body + 5]! >> 4;
-  const indexSize = version >= 1 ? bytes[iloc.body + 5]! & 15 : 0;
-  const read = (at: number, size: number) => (size === 0 ? 0 : size === 4 ? view.getUint32(at) : size === 8 ? Number(view.getBigUint64(at)) : view.getUint16(at));
-  let at = iloc.body + 6;
-  const itemCount = version < 2 ? view.getUint16(at) : view.getUint32(at);
-  at += version < 2 ? 2 : 4;
-  for (let i = 0; i < itemCount && at < iloc.end; i++) {
-    const id = version < 2 ? view.getUint16(at) : view.getUint32(at);
-    at += version < 2 ? 2 : 4;
-    const construction = version >= 1 ? view.getUint16(at) & 15 : 0;
-    if (version >= 1) at += 2;
-    at += 2; // data reference index
-    const base = read(at, baseOffsetSize);
-    at += baseOffsetSize;
-    const extents = view.getUint16(at);
-    at += 2;
-    for (let e = 0; e < extents; e++) {
-      at += indexSize;
-      const offset = read(at, offsetSize);
-      at += offsetSize;
-      const length = read(at, lengthSize);
-      at += lengthSize;
-      if (id === exifItem && e === 0 && construction === 0) location = { offset: base + offset, length };
-    }
+  if (!iinf || !iloc) return null;
+  let location: { offset: number; length: number } | null;
+  try {
+    const exifItem = exifItemId(bytes, iinf);
+    location = exifItem === null ? null : itemLocation(bytes, iloc, exifItem);
+  } catch (error) {
+    // A box too short for its own fields: the EXIF item cannot be found, the image may still decode.
+    if (error instanceof RangeError) return null;
+    throw error;
   }
-  if (!location || location.offset + location.length > bytes.length || location.length < 8) return null;
+  if (!location || location.length < 8 || location.offset > bytes.length - location.length) return null;
   // The item starts with the offset of the TIFF header within it.
   const item = bytes.subarray(location.offset, location.offset + location.length);
   const tiffAt = 4 + new DataView(item.buffer, item.byteOffset, item.byteLength).getUint32(0);

@@ -68,6 +68,8 @@ function pngHeader(bytes: Uint8Array): Omit<ImageHeader, 'format' | 'mimeType'> 
   let orientation = 1;
   for (let at = 8; at + 12 <= bytes.length; ) {
     const length = u32be(bytes, at);
+    // A chunk that claims more than the file holds ends the walk: the decoder reports the damage.
+    if (length > bytes.length - at - 12) break;
     const type = ascii(bytes, at + 4, 4);
     if (type === 'acTL') isAnimated = true;
     if (type === 'eXIf') orientation = tiffOrientation(bytes.subarray(at + 8, at + 8 + length));
@@ -123,8 +125,10 @@ function webpHeader(bytes: Uint8Array): Omit<ImageHeader, 'format' | 'mimeType'>
   let orientation = 1;
   for (let at = 12; at + 8 <= bytes.length; ) {
     const type = ascii(bytes, at, 4);
-    const length = bytes[at + 4]! | (bytes[at + 5]! << 8) | (bytes[at + 6]! << 16) | (bytes[at + 7]! << 24);
+    // Unsigned: a length of 2^31 or more read as signed would walk backwards forever.
+    const length = (bytes[at + 4]! | (bytes[at + 5]! << 8) | (bytes[at + 6]! << 16) | (bytes[at + 7]! << 24)) >>> 0;
     const body = at + 8;
+    if (length > bytes.length - body) break;
     if (type === 'VP8X' && length >= 10) {
       isAnimated = (bytes[body]! & 0x02) !== 0;
       width = u24le(bytes, body + 4) + 1;
@@ -175,9 +179,12 @@ function isoHeader(bytes: Uint8Array, format: 'heic' | 'avif'): Omit<ImageHeader
   return { storedWidthPx: width, storedHeightPx: height, orientation: 1, decoderSwapsAxes: rotation === 1 || rotation === 3, isAnimated };
 }
 
+/** Real 'ftyp' boxes list a handful of brands; a box size beyond this is not worth reading. */
+const MAX_BRANDS = 64;
+
 /** The major and compatible brands of an ISO BMFF 'ftyp' box at the start of the file. */
 function sniffBrands(bytes: Uint8Array): string[] {
-  const size = Math.min(u32be(bytes, 0), bytes.length);
+  const size = Math.min(u32be(bytes, 0), bytes.length, 16 + 4 * MAX_BRANDS);
   const brands = [ascii(bytes, 8, 4)];
   for (let at = 16; at + 4 <= size; at += 4) brands.push(ascii(bytes, at, 4));
   return brands;

@@ -1,0 +1,30 @@
+import { describe, expect, test } from 'vitest';
+import { readHeader } from './image-header';
+import { heifExif } from './heif';
+import { EngineError } from './engine-error';
+import { avifHugeFtyp, heicEmptyExtents, pngHugeChunk, webpNegativeChunk } from '../../../test/support/hostile-images';
+
+function codeOf(run: () => unknown): string {
+  try {
+    run();
+    return 'ok';
+  } catch (error) {
+    return error instanceof EngineError ? error.code : String(error);
+  }
+}
+
+describe('container walks end within the input', () => {
+  // Each of these once walked backwards or for billions of steps; the test's own timeout is the bound.
+  test.each([
+    ['a WebP chunk of length 0xFFFFFFF8', webpNegativeChunk, 'unreadable'],
+    ['a PNG chunk claiming 4 GB', pngHugeChunk, 'ok'],
+    ['an AVIF ftyp box as large as its 64 MB file', () => avifHugeFtyp(64 << 20), 'unreadable'],
+  ])('%s', (_, make, code) => {
+    const bytes = make();
+    expect(codeOf(() => readHeader(bytes))).toBe(code);
+  }, 2_000);
+
+  test('a HEIC iloc with 65,535 empty extents per item is read in one pass', () => {
+    expect(heifExif(heicEmptyExtents())).toBeNull();
+  }, 2_000);
+});
