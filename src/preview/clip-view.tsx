@@ -15,8 +15,9 @@ interface ComputedClip {
   readonly rect: ClipRect;
 }
 
-const innerStyleBase: CSSProperties = {
+const styleBase: CSSProperties = {
   position: 'absolute',
+  left: 0,
   top: 0,
   // Its own layer, so that moving the clip edge only changes a compositor clip and never
   // repaints the image beneath it.
@@ -24,37 +25,32 @@ const innerStyleBase: CSSProperties = {
 };
 
 /**
- * Shows its child only inside the clipper's rectangle. The clip is an overflow box rather than a
- * clip-path: the compositor applies it without a repaint of the clipped layer.
+ * Shows its child only inside the clipper's rectangle. The clip is a clip-path rather than an
+ * overflow box: Chromium snaps an overflow clip to whole pixels of the unscaled layer, so under a
+ * zoom of s its edge would land up to s / 2 px from the divider and move in jumps, while a
+ * clip-path's edge is transformed exactly. A rectangular inset stays a compositor clip, so moving
+ * it repaints nothing.
  */
 export function ClipView({ clipper, size, children }: ClipViewProps): ReactNode {
   const computedRef = useRef<ComputedClip | null>(null);
   const previous = computedRef.current;
   let rect: ClipRect;
-  if (
-    previous &&
-    previous.size.width === size.width &&
-    previous.size.height === size.height &&
-    !clipper.shouldReclip(previous.clipper)
-  ) {
+  if (previous && previous.size.width === size.width && previous.size.height === size.height && !clipper.shouldReclip(previous.clipper)) {
     rect = previous.rect;
   } else {
     rect = clipper.getClip(size);
   }
   computedRef.current = { clipper, size, rect };
 
-  const outerStyle: CSSProperties = {
-    position: 'absolute',
-    left: rect.left,
-    top: rect.top,
-    width: Math.max(0, rect.right - rect.left),
-    height: Math.max(0, rect.bottom - rect.top),
-    overflow: 'hidden',
+  const style: CSSProperties = {
+    ...styleBase,
+    width: size.width,
+    height: size.height,
+    clipPath: `inset(${rect.top}px ${size.width - rect.right}px ${size.height - rect.bottom}px ${rect.left}px)`,
   };
-  const innerStyle: CSSProperties = { ...innerStyleBase, left: -rect.left, top: -rect.top, width: size.width, height: size.height };
   return (
-    <div style={outerStyle} data-clip-view="">
-      <div style={innerStyle}>{children}</div>
+    <div style={style} data-clip-view="">
+      {children}
     </div>
   );
 }

@@ -5,6 +5,8 @@ import { CompressedImage } from '../bridge/compressed-image';
 import { NativeImage } from '../bridge/native-image';
 import { ImageJob } from '../home/image-job';
 import { PreviewMode } from '../home/preview-mode';
+import { CompareStack } from './compare-stack';
+import { _CompareOverlay } from './compare-overlay';
 import { _buildImagePreview } from './compare-view';
 import type { ZoomablePreviewProps } from './zoomable-preview';
 import { _ZoomablePreview, _ZoomablePreviewMetrics } from './zoomable-preview';
@@ -41,6 +43,11 @@ function previewProps(element: ReactElement): ZoomablePreviewProps {
   return element.props as ZoomablePreviewProps;
 }
 
+function elementOf<P>(node: ReactNode, type: (props: P) => ReactNode): ReactElement<P> {
+  if (!isValidElement(node) || node.type !== type) throw new Error(`expected a ${type.name} element`);
+  return node as ReactElement<P>;
+}
+
 function markup(node: ReactNode): string {
   return isValidElement(node) ? renderToStaticMarkup(node) : '';
 }
@@ -60,34 +67,30 @@ describe('_buildImagePreview', () => {
     expect(markup(props.child)).toContain(`data-preview-image="${shows}"`);
   });
 
-  test('compare mode stacks the clipped source over the compressed image, in the source aspect', () => {
+  test('compare mode cuts the source at the content x under the divider, in the source aspect', () => {
     const props = previewProps(_buildImagePreview(job({ width: 2000, height: 1500 }), PreviewMode.compare, 0.5));
     expect([props.imageWidth, props.imageHeight]).toEqual([4000, 3000]);
     expect(props.child).toBeUndefined();
-    const overlay = markup(props.overlay);
-    expect(overlay).toContain('原图');
-    expect(overlay).toContain('压缩');
-    expect(overlay).toContain('left:calc(50% - 1px)');
+    expect(elementOf(props.overlay, _CompareOverlay).props).toEqual({ fraction: 0.5 });
 
     // At 4× panned 100 right in a 360-wide viewport, the viewport's middle shows content x 155.
     const metrics = new _ZoomablePreviewMetrics({ width: 360, height: 300 }, { width: 360, height: 270 }, 4, { x: 100, y: 0 });
-    const stack = markup(props.overlayBuilder?.(metrics));
-    const compressedAt = stack.indexOf('data-preview-image="blob:compressed"');
-    const clipAt = stack.indexOf('data-clip-view');
-    const sourceAt = stack.indexOf('data-preview-image="blob:source"');
-    expect(compressedAt).toBeGreaterThanOrEqual(0);
-    expect(compressedAt).toBeLessThan(clipAt);
-    expect(clipAt).toBeLessThan(sourceAt);
-    expect(stack).toContain('width:155px;height:270px;overflow:hidden');
+    expect(elementOf(props.overlayBuilder?.(metrics), CompareStack).props).toEqual({
+      compressedPath: 'blob:compressed',
+      sourcePath: 'blob:source',
+      clipX: 155,
+      size: { width: 360, height: 270 },
+    });
   });
 
   test.each([
-    { value: -1, left: 'calc(0% - 1px)', clip: 'width:0;height:270px' },
-    { value: 2, left: 'calc(100% - 1px)', clip: 'width:360px;height:270px' },
-  ])('compare value $value puts the line half outside and shows one image whole', ({ value, left, clip }) => {
+    { value: -1, x: 90 },
+    { value: 2, x: 270 },
+  ])('compare value $value is clamped: the cut is at the viewport edge, content x $x', ({ value, x }) => {
     const props = previewProps(_buildImagePreview(job({ width: 2000, height: 1500 }), PreviewMode.compare, value));
-    expect(markup(props.overlay)).toContain(`left:${left}`);
-    const metrics = new _ZoomablePreviewMetrics({ width: 360, height: 300 }, { width: 360, height: 270 }, 1, { x: 0, y: 0 });
-    expect(markup(props.overlayBuilder?.(metrics))).toContain(clip);
+    expect(elementOf(props.overlay, _CompareOverlay).props).toEqual({ fraction: value });
+    // Zoomed 2× about the centre, the viewport's left edge shows content x 90 and its right edge 270.
+    const metrics = new _ZoomablePreviewMetrics({ width: 360, height: 300 }, { width: 360, height: 270 }, 2, { x: 0, y: 0 });
+    expect(elementOf(props.overlayBuilder?.(metrics), CompareStack).props.clipX).toBe(x);
   });
 });

@@ -1,10 +1,8 @@
-import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import type { ImageJob } from '../home/image-job';
 import { PreviewMode } from '../home/preview-mode';
-import { ClipView } from './clip-view';
-import { _CompareClipper } from './compare-clipper';
+import { CompareStack } from './compare-stack';
 import { _CompareOverlay } from './compare-overlay';
-import type { Size } from './geometry';
 import { _PreviewImage } from './preview-image';
 import { _ZoomablePreview, type _ZoomablePreviewMetrics } from './zoomable-preview';
 
@@ -12,27 +10,6 @@ export { _CompareClipper } from './compare-clipper';
 export { _CompareOverlay } from './compare-overlay';
 export { _PreviewBadge } from './preview-badge';
 export { _PreviewImage } from './preview-image';
-
-const stackStyle: CSSProperties = { position: 'absolute', inset: 0 };
-
-interface CompareStackProps {
-  compressedPath: string;
-  sourcePath: string;
-  clipX: number;
-  size: Size;
-}
-
-/** The compressed image underneath, the source on top cut off at `clipX`. */
-function CompareStack({ compressedPath, sourcePath, clipX, size }: CompareStackProps): ReactNode {
-  return (
-    <div style={stackStyle} data-compare-stack="">
-      <_PreviewImage filePath={compressedPath} />
-      <ClipView clipper={new _CompareClipper(clipX)} size={size}>
-        <_PreviewImage filePath={sourcePath} />
-      </ClipView>
-    </div>
-  );
-}
 
 /**
  * What the preview shows for a job in a mode: the compressed image, the split comparison, or the

@@ -1,7 +1,17 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useChromium } from '../support/chromium';
-import { type Box, boxOf, centreOf, colourName, openLab, previewGeometry, screenPixels } from './preview-lab-page';
+import {
+  type Box,
+  boxOf,
+  centreOf,
+  colourName,
+  deviceRow,
+  openLab,
+  previewGeometry,
+  reportedValues,
+  screenPixels,
+} from './preview-lab-page';
 
 const browser = useChromium();
 
@@ -23,32 +33,14 @@ describe('the cut under the divider', () => {
       expect(divider.width).toBe(2);
       expect(divider.x + 1).toBeCloseTo(viewport.x + viewport.width / 2, 3);
       const y = content.y + content.height / 2;
-      expect(await coloursAcross(lab.page, viewport, 0.5, y, [-150, -2, -0.25, 0.25, 2, 150])).toEqual(['red', 'red', 'white', 'white', 'blue', 'blue']);
-    } finally {
-      await lab.close();
-    }
-  });
-
-  test('zoomed 4× and panned, the cut follows the line as the slider moves', async () => {
-    const lab = await openLab(browser(), FLAT);
-    try {
-      const start = await previewGeometry(lab.page);
-      const c = centreOf(start.viewport);
-      await lab.touch.pinch({ centre: c, spread: 40 }, { centre: c, spread: 160 });
-      await lab.touch.drag(c, { x: c.x - 70, y: c.y + 30 });
-      const { viewport, content } = await previewGeometry(lab.page);
-      expect(content.width / start.content.width).toBeCloseTo(4, 2);
-      expect(content.x).toBeLessThan(start.content.x - 100);
-
-      const slider = await boxOf(lab.page, '[data-compare-slider]');
-      const y = viewport.y + viewport.height * 0.6;
-      for (const fraction of [0.5, 0.2, 0.85]) {
-        const tap = { x: slider.x + slider.width * fraction, y: slider.y + slider.height / 2 };
-        await lab.touch.start({ 1: tap });
-        await lab.touch.end();
-        const colours = await coloursAcross(lab.page, viewport, fraction, y, [-40, -2, 0, 2, 40]);
-        expect(colours, `divider at ${fraction}`).toEqual(['red', 'red', 'white', 'blue', 'blue']);
-      }
+      expect(await coloursAcross(lab.page, viewport, 0.5, y, [-150, -2, -0.25, 0.25, 2, 150])).toEqual([
+        'red',
+        'red',
+        'white',
+        'white',
+        'blue',
+        'blue',
+      ]);
     } finally {
       await lab.close();
     }
@@ -86,6 +78,72 @@ describe('the cut under the divider', () => {
       const y = content.y + content.height / 2;
       const across = [0.02, 0.5, 0.98].map((f) => colourName(pixel({ x: content.x + content.width * f, y })));
       expect(across).toEqual([whole, whole, whole]);
+    } finally {
+      await lab.close();
+    }
+  });
+});
+
+/**
+ * Where a row of screen pixels across the divider shows the wrong image: left of the line's own
+ * 2 px (widened by half a device pixel on each side) every pixel must be the source (red), right of
+ * it the compressed image (blue). Returns one text per misplaced pixel, empty when the cut is right.
+ */
+async function misplacedPixels(page: Page, viewport: Box, value: number, y: number): Promise<string[]> {
+  const centre = viewport.x + viewport.width * value;
+  const lineLeft = centre - 1;
+  const lineRight = centre + 1;
+  const left = Math.max(Math.floor(viewport.x), Math.floor(lineLeft - 12));
+  const right = Math.min(Math.floor(viewport.x + viewport.width), Math.ceil(lineRight + 12));
+  const { dpr, pixels } = await deviceRow(page, y, left, right - left);
+  const tolerance = 0.5 / dpr;
+  const wrong: string[] = [];
+  pixels.forEach((rgb, index) => {
+    const pixelLeft = left + index / dpr;
+    const pixelRight = pixelLeft + 1 / dpr;
+    const expected = pixelRight <= lineLeft - tolerance ? 'red' : pixelLeft >= lineRight + tolerance ? 'blue' : null;
+    const seen = colourName(rgb);
+    if (expected && seen !== expected) {
+      const distance = (pixelLeft >= lineRight ? pixelLeft - lineRight : lineLeft - pixelRight) * dpr;
+      wrong.push(`${seen} ${distance.toFixed(2)} device px ${pixelLeft >= lineRight ? 'right' : 'left'} of the line`);
+    }
+  });
+  return wrong;
+}
+
+describe('the cut stays under the line at any zoom and pan', () => {
+  // Sixteen divider positions that fall between device pixels in different ways.
+  const FRACTIONS = Array.from({ length: 16 }, (_, index) => 0.1037 + index * 0.0531);
+
+  test.each([
+    { scale: 1, pan: null },
+    { scale: 2, pan: null },
+    { scale: 4, pan: null },
+    { scale: 8, pan: null },
+    { scale: 2, pan: { x: -61.3, y: 17.7 } },
+    { scale: 4, pan: { x: 83.7, y: -21.2 } },
+    { scale: 8, pan: { x: -137.9, y: 40.3 } },
+  ])('at $scale× panned by $pan', async ({ scale, pan }) => {
+    const lab = await openLab(browser(), FLAT);
+    try {
+      const start = await previewGeometry(lab.page);
+      const c = centreOf(start.viewport);
+      if (scale > 1) await lab.touch.pinch({ centre: c, spread: 40 }, { centre: c, spread: 40 * scale });
+      if (pan) await lab.touch.drag(c, { x: c.x + pan.x, y: c.y + pan.y });
+      const { viewport, content } = await previewGeometry(lab.page);
+      expect(content.width / start.content.width).toBeCloseTo(scale, 2);
+
+      const slider = await boxOf(lab.page, '[data-compare-slider]');
+      const y = viewport.y + viewport.height * 0.6;
+      const misplaced: Record<string, string[]> = {};
+      for (const fraction of FRACTIONS) {
+        await lab.touch.start({ 1: { x: slider.x + slider.width * fraction, y: slider.y + slider.height / 2 } });
+        await lab.touch.end();
+        const value = (await reportedValues(lab.page)).at(-1)!;
+        const wrong = await misplacedPixels(lab.page, viewport, value, y);
+        if (wrong.length > 0) misplaced[value.toFixed(4)] = wrong;
+      }
+      expect(misplaced).toEqual({});
     } finally {
       await lab.close();
     }

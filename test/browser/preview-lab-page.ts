@@ -25,7 +25,11 @@ export interface LabPage {
 }
 
 /** Opens the lab with the given query and waits until every preview image has loaded or failed. */
-export async function openLab(browser: Browser, query: Record<string, string | number>, colorScheme: 'light' | 'dark' = 'light'): Promise<LabPage> {
+export async function openLab(
+  browser: Browser,
+  query: Record<string, string | number>,
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<LabPage> {
   const context = await phoneContext(browser, { colorScheme });
   const page = await context.newPage();
   const search = new URLSearchParams(Object.entries(query).map(([key, value]) => [key, String(value)]));
@@ -123,7 +127,10 @@ export type Rgb = [number, number, number];
 /** A screenshot that answers the colour at a point in CSS pixels. */
 export async function screenPixels(page: Page): Promise<(point: Point) => Rgb> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  const { data, info } = await sharp(await page.screenshot()).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(await page.screenshot())
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const scale = PHONE.deviceScaleFactor ?? 1;
   return ({ x, y }) => {
     const px = Math.min(info.width - 1, Math.max(0, Math.floor(x * scale)));
@@ -154,4 +161,21 @@ export async function reportedValues(page: Page): Promise<number[]> {
 
 export async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+}
+
+/**
+ * One row of device pixels of a screenshot, from CSS x `left` over `width` CSS px at CSS y `y`.
+ * Index i covers CSS x from left + i / dpr to left + (i + 1) / dpr.
+ */
+export async function deviceRow(page: Page, y: number, left: number, width: number): Promise<{ dpr: number; pixels: Rgb[] }> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const dpr = PHONE.deviceScaleFactor ?? 1;
+  const clip = { x: left, y: Math.floor(y), width, height: 1 };
+  const { data, info } = await sharp(await page.screenshot({ clip }))
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const pixels: Rgb[] = [];
+  for (let x = 0; x < info.width; x++) pixels.push([data[x * info.channels]!, data[x * info.channels + 1]!, data[x * info.channels + 2]!]);
+  return { dpr, pixels };
 }
