@@ -1,5 +1,5 @@
-// npm run screenshots [folder]: the empty state, the compare view and the overwrite dialog,
-// light and dark, in a 390×844 phone viewport (against the home lab's scripted host).
+// npm run screenshots [folder]: the empty state, the compare view, the overwrite dialog and a running
+// compression, light and dark, in a 390×844 phone viewport (against the home lab's scripted host).
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -32,6 +32,12 @@ try {
     await page.locator('md-dialog[open]').waitFor();
     await page.waitForTimeout(600);
     await page.screenshot({ path: join(folder, `overwrite-dialog-${colorScheme}.png`) });
+    // A compression that never ends: the disabled selector and actions, and the app bar's indicator.
+    await page.goto(`${base}?result=none`);
+    await page.locator('md-filled-button', { hasText: '选择文件' }).click();
+    await page.locator('.preview-panel-column').waitFor();
+    await page.waitForTimeout(1800);
+    await page.screenshot({ path: join(folder, `compressing-${colorScheme}.png`) });
     await context.close();
   }
   console.log(`screenshots written to ${folder}/`);
