@@ -5,6 +5,7 @@ import '@material/web/button/filled-tonal-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/dialog/dialog.js';
+import '@material/web/progress/linear-progress.js';
 import '@material/web/labs/segmentedbutton/outlined-segmented-button.js';
 import '@material/web/labs/segmentedbuttonset/outlined-segmented-button-set.js';
 import type { DetailedHTMLProps, HTMLAttributes, Ref } from 'react';
@@ -26,6 +27,7 @@ declare module 'react' {
       'md-filled-tonal-button': ElementProps<HTMLElement, ButtonProps>;
       'md-text-button': ElementProps<HTMLElement, ButtonProps>;
       'md-icon-button': ElementProps<HTMLElement, { disabled?: boolean }>;
+      'md-linear-progress': ElementProps<HTMLElement, { indeterminate?: boolean; value?: number }>;
       'md-dialog': ElementProps<
         HTMLElement,
         { onclose?: (event: Event) => void; oncancel?: (event: Event) => void; onclosed?: (event: Event) => void }
@@ -34,10 +36,7 @@ declare module 'react' {
         HTMLElement,
         { label?: string; selected?: boolean; disabled?: boolean; noCheckmark?: boolean; hasIcon?: boolean }
       >;
-      'md-outlined-segmented-button-set': ElementProps<
-        HTMLElement,
-        { 'onsegmented-button-set-selection'?: (event: Event) => void }
-      >;
+      'md-outlined-segmented-button-set': ElementProps<HTMLElement, { 'onsegmented-button-set-selection'?: (event: Event) => void }>;
     }
   }
 }

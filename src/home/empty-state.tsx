@@ -9,7 +9,7 @@ export function EmptyState({ state }: { state: _DizozuHomePageState }) {
     <div className="empty-state">
       <div className="empty-state-column">
         <Icon name="image_search" size={72} style={{ color: 'var(--md-sys-color-outline)' }} />
-        <h1 className="empty-state-headline">选择图片开始压缩</h1>
+        <h2 className="empty-state-headline">选择图片开始压缩</h2>
         <div className="empty-state-buttons">
           <md-filled-button disabled={picking} onClick={() => void state._pickFiles()}>
             <Icon name="insert_drive_file" slot="icon" size={18} />

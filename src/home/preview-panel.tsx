@@ -62,10 +62,7 @@ export function PreviewPanel({ state, job }: { state: _DizozuHomePageState; job:
   }
   rows.push(
     <div key="mode" className="panel-mode-row panel-gap-14">
-      <ModeSelector
-        selected={shownMode}
-        onChanged={hasResult ? (mode) => state.setState(() => void (state._previewMode = mode)) : null}
-      />
+      <ModeSelector selected={shownMode} onChanged={hasResult ? (mode) => state.setState(() => void (state._previewMode = mode)) : null} />
     </div>,
     <div key="preview" className="panel-preview-box panel-gap-14" style={{ height: budget.previewHeight }}>
       {state._buildImagePreview(job, shownMode)}
@@ -101,7 +98,12 @@ export function PreviewPanel({ state, job }: { state: _DizozuHomePageState; job:
   );
 
   return (
-    <div ref={ref} className={budget.scrolls ? 'preview-panel preview-panel-scrolling' : 'preview-panel'} data-reserve={budget.reserve}>
+    <div
+      ref={ref}
+      className={budget.scrolls ? 'preview-panel preview-panel-scrolling' : 'preview-panel'}
+      data-reserve={budget.reserve}
+      aria-busy={job.compressing}
+    >
       {maxHeight !== null && <div className="preview-panel-column">{rows}</div>}
     </div>
   );

@@ -27,6 +27,30 @@ describe('the app shell in Chromium', () => {
     await page.context().close();
   });
 
+  test('the app name is the one level-one heading, drawn in the title-large style of the app bar', async () => {
+    const page = await open('zh-CN');
+    try {
+      // What axe's page-has-heading-one asks: a level-one heading that assistive technology sees.
+      const headings = page.getByRole('heading', { level: 1 });
+      await expect.poll(() => headings.allTextContents()).toEqual(['奎洛压图']);
+      const look = await page.locator('.app-bar-title').evaluate((element) => {
+        const style = getComputedStyle(element);
+        const box = element.getBoundingClientRect();
+        const bar = element.parentElement!.getBoundingClientRect();
+        return {
+          size: style.fontSize,
+          lineHeight: style.lineHeight,
+          weight: style.fontWeight,
+          margin: style.margin,
+          centred: box.top - bar.top === bar.bottom - box.bottom,
+        };
+      });
+      expect(look).toEqual({ size: '22px', lineHeight: '28px', weight: '400', margin: '0px', centred: true });
+    } finally {
+      await page.context().close();
+    }
+  });
+
   test('the page background follows the system’s light or dark setting, live', async () => {
     const page = await open('zh-CN', 'dark');
     expect(await background(page)).toBe('rgb(16, 24, 23)');
