@@ -684,14 +684,15 @@ export class ScanBitWriter {
     this.length = prefix.length;
   }
 
-  /** Appends `length` (0 to 16) bits of `value`. */
+  /** Appends `length` (0 to 24) bits of `value`. */
   write(value: number, length: number): void {
+    // At most 7 bits wait in the accumulator, so 24 more still fit in 32.
     this.accumulator = (this.accumulator << length) | value;
     this.bitCount += length;
+    if (this.length + 6 > this.bytes.length) this.grow();
     while (this.bitCount >= 8) {
       this.bitCount -= 8;
       const byte = (this.accumulator >>> this.bitCount) & 0xff;
-      if (this.length + 2 > this.bytes.length) this.grow();
       this.bytes[this.length++] = byte;
       if (byte === 0xff) this.bytes[this.length++] = 0;
     }

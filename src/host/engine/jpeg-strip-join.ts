@@ -12,6 +12,7 @@ import {
   HuffmanDecoder,
   HuffmanEncoder,
   JpegEntropyError,
+  MAX_AC_CATEGORY,
   MAX_DC_CATEGORY,
   ScanBitWriter,
   extendMagnitude,
@@ -104,44 +105,57 @@ function checkStrips(strips: ParsedStrip[], fullHeightPx: number): void {
   if (heightPx > 0xffff) throw new JpegStripJoinError(`${heightPx} px is higher than a JPEG frame can be`, -1);
 }
 
-/** One Huffman table class (luma or chroma) of the output: symbol counts, then the codes. */
-interface TablePair {
-  dcCounts: Float64Array;
-  acCounts: Float64Array;
-  dc: HuffmanEncoder | null;
-  ac: HuffmanEncoder | null;
-  dcTable: HuffmanTable | null;
-  acTable: HuffmanTable | null;
-}
-
-function tablePair(): TablePair {
-  return { dcCounts: new Float64Array(256), acCounts: new Float64Array(256), dc: null, ac: null, dcTable: null, acTable: null };
-}
-
 /** The output's table for a component: luma (the first) in slot 0, chroma shares slot 1, as libjpeg does. */
 function tableSlot(componentIndex: number): 0 | 1 {
   return componentIndex === 0 ? 0 : 1;
 }
 
 /**
- * Reads every strip's symbols in order. With `writer` null it counts them into `pairs`;
- * otherwise it writes them with the pairs' codes. `predictions` carries the DC value of each
- * scan slot across strips.
+ * The photo's Huffman symbols in coding order, read once from the strips: each entry is the
+ * output table (DC luma 0, AC luma 1, DC chroma 2, AC chroma 3) times 256 plus the symbol, with
+ * its magnitude bits beside it. About four bytes a symbol: a fraction of the coefficients' size.
  */
-function transcodeStrip(
-  strip: ParsedStrip,
-  pairs: TablePair[],
-  slots: number[],
-  predictions: Int32Array,
-  writer: ScanBitWriter | null,
-  index: number,
-): void {
+class SymbolStore {
+  entries: Uint16Array;
+  bits: Uint16Array;
+  length = 0;
+  /** How often each entry occurs, for the optimal tables. */
+  readonly counts = new Float64Array(4 * 256);
+
+  constructor(capacity: number) {
+    this.entries = new Uint16Array(capacity);
+    this.bits = new Uint16Array(capacity);
+  }
+
+  push(entry: number, bits: number): void {
+    if (this.length === this.entries.length) this.grow();
+    this.entries[this.length] = entry;
+    this.bits[this.length++] = bits;
+    this.counts[entry]!++;
+  }
+
+  private grow(): void {
+    const capacity = this.entries.length * 2 + 1024;
+    const entries = new Uint16Array(capacity);
+    const bits = new Uint16Array(capacity);
+    entries.set(this.entries);
+    bits.set(this.bits);
+    this.entries = entries;
+    this.bits = bits;
+  }
+}
+
+/**
+ * Reads one strip's symbols into `store`. `predictions` carries each scan slot's DC value across
+ * strips, so a strip's first DC difference is taken from the strip above.
+ */
+function collectSymbols(strip: ParsedStrip, slots: number[], predictions: Int32Array, store: SymbolStore, index: number): void {
   const { bytes, jpeg, scan } = strip;
   const dcDecoders = scan.components.map((c) => new HuffmanDecoder(c.dcTable));
   const acDecoders = scan.components.map((c) => new HuffmanDecoder(c.acTable));
-  const outputPairs = slots.map((slot) => pairs[slot]!);
+  const dcTables = slots.map((slot) => (2 * slot) << 8);
+  const acTables = slots.map((slot) => (2 * slot + 1) << 8);
   walkSequentialScan(bytes, jpeg.frame, scan, (reader, slot, _blockRow, _blockColumn, stripPredictions) => {
-    const pair = outputPairs[slot]!;
     const category = dcDecoders[slot]!.decode(reader);
     if (category > MAX_DC_CATEGORY) throw reader.error('bad-block', 'DC difference out of range');
     const dc = stripPredictions[slot]! + (category === 0 ? 0 : extendMagnitude(reader.bits(category), category));
@@ -150,15 +164,9 @@ function transcodeStrip(
     predictions[slot] = dc;
     const outCategory = magnitudeCategory(difference);
     if (outCategory > MAX_DC_CATEGORY) throw new JpegStripJoinError('DC coefficient out of range', index);
-    if (writer) {
-      writer.write(pair.dc!.codes[outCategory]!, pair.dc!.lengths[outCategory]!);
-      if (outCategory > 0) writer.write(magnitudeBits(difference, outCategory), outCategory);
-    } else {
-      pair.dcCounts[outCategory]!++;
-    }
+    store.push(dcTables[slot]! | outCategory, magnitudeBits(difference, outCategory));
     const ac = acDecoders[slot]!;
-    const acCodes = pair.ac?.codes;
-    const acLengths = pair.ac?.lengths;
+    const acTable = acTables[slot]!;
     for (let k = 1; k < 64;) {
       const symbol = ac.decode(reader);
       const size = symbol & 15;
@@ -167,17 +175,40 @@ function transcodeStrip(
         else if ((k += 16) > 64) throw reader.error('bad-block', 'zero run past the end of a block');
       } else {
         k += (symbol >> 4) + 1;
-        if (k > 64 || size > 10) throw reader.error('bad-block', 'coefficient past the end of a block or out of range');
+        if (k > 64 || size > MAX_AC_CATEGORY) throw reader.error('bad-block', 'coefficient past the end of a block or out of range');
       }
-      if (writer) {
-        writer.write(acCodes![symbol]!, acLengths![symbol]!);
-        if (size > 0) writer.write(reader.bits(size), size);
-      } else {
-        pair.acCounts[symbol]!++;
-        if (size > 0) reader.bits(size);
-      }
+      store.push(acTable | symbol, size === 0 ? 0 : reader.bits(size));
     }
   });
+}
+
+/** Codes the stored symbols with `tables` (by entry table) into `writer`. */
+function writeSymbols(store: SymbolStore, tables: (HuffmanEncoder | null)[], writer: ScanBitWriter): void {
+  // Code, code length and magnitude bits by entry, flattened for one lookup a symbol.
+  const codeLengths = new Uint8Array(4 * 256);
+  const extraBits = new Uint8Array(4 * 256);
+  const codes = new Uint32Array(4 * 256);
+  tables.forEach((encoder, table) => {
+    if (!encoder) return;
+    for (let symbol = 0; symbol < 256; symbol++) {
+      const entry = table * 256 + symbol;
+      codeLengths[entry] = encoder.lengths[symbol]!;
+      extraBits[entry] = table % 2 === 0 ? symbol : symbol & 15;
+      codes[entry] = encoder.codes[symbol]!;
+    }
+  });
+  const { entries, bits, length } = store;
+  for (let i = 0; i < length; i++) {
+    const entry = entries[i]!;
+    const codeLength = codeLengths[entry]!;
+    if (codeLength === 0) throw new Error('a symbol without a code');
+    const size = extraBits[entry]!;
+    if (codeLength + size <= 24) writer.write((codes[entry]! << size) | bits[i]!, codeLength + size);
+    else {
+      writer.write(codes[entry]!, codeLength);
+      writer.write(bits[i]!, size);
+    }
+  }
 }
 
 function frameSegment(bytes: Uint8Array, start: number, end: number, heightPx: number): Uint8Array {
@@ -241,26 +272,24 @@ export function joinJpegStrips(strips: readonly Uint8Array[], fullHeightPx: numb
   const first = parsed[0]!;
   const frame = first.jpeg.frame;
   const slots = first.scan.components.map((c) => tableSlot(c.index));
-  const pairs = [tablePair(), tablePair()];
 
-  let predictions = new Int32Array(slots.length);
-  parsed.forEach((strip, index) => transcodeStrip(strip, pairs, slots, predictions, null, index));
+  const dataBytes = parsed.reduce((sum, strip) => sum + strip.scan.dataEnd - strip.scan.dataStart, 0);
+  const store = new SymbolStore(2 * dataBytes + 1024);
+  const predictions = new Int32Array(slots.length);
+  parsed.forEach((strip, index) => collectSymbols(strip, slots, predictions, store, index));
 
-  const used = [...new Set(slots)].sort();
+  const encoders: (HuffmanEncoder | null)[] = [null, null, null, null];
   const definitions: { tableClass: 0 | 1; slot: number; table: HuffmanTable }[] = [];
-  for (const slot of used) {
-    const pair = pairs[slot]!;
-    pair.dcTable = optimalHuffmanTable(pair.dcCounts);
-    pair.acTable = optimalHuffmanTable(pair.acCounts);
-    pair.dc = new HuffmanEncoder(pair.dcTable);
-    pair.ac = new HuffmanEncoder(pair.acTable);
-    definitions.push({ tableClass: 0, slot, table: pair.dcTable }, { tableClass: 1, slot, table: pair.acTable });
+  for (const slot of [...new Set(slots)].sort()) {
+    for (const tableClass of [0, 1] as const) {
+      const table = optimalHuffmanTable(store.counts.subarray((2 * slot + tableClass) * 256, (2 * slot + tableClass + 1) * 256));
+      encoders[2 * slot + tableClass] = new HuffmanEncoder(table);
+      definitions.push({ tableClass, slot, table });
+    }
   }
 
   const head = headers(first, fullHeightPx, huffmanTableSegment(definitions), scanHeader(frame, first.scan));
-  const dataBytes = parsed.reduce((sum, strip) => sum + strip.scan.dataEnd - strip.scan.dataStart, 0);
   const writer = new ScanBitWriter(head, head.length + dataBytes + (dataBytes >> 4) + 64);
-  predictions = new Int32Array(slots.length);
-  parsed.forEach((strip, index) => transcodeStrip(strip, pairs, slots, predictions, writer, index));
+  writeSymbols(store, encoders, writer);
   return writer.finish(EOI);
 }
