@@ -113,35 +113,37 @@ function tableSlot(componentIndex: number): 0 | 1 {
 /**
  * The photo's Huffman symbols in coding order, read once from the strips: each entry is the
  * output table (DC luma 0, AC luma 1, DC chroma 2, AC chroma 3) times 256 plus the symbol, with
- * its magnitude bits beside it. About four bytes a symbol: a fraction of the coefficients' size.
+ * its magnitude bits beside it. Four bytes a symbol (photos have 1.3 to 3.6 symbols per byte of
+ * scan), in chunks, so it never copies itself to grow.
  */
 class SymbolStore {
-  entries: Uint16Array;
-  bits: Uint16Array;
-  length = 0;
+  private static readonly CHUNK = 1 << 18;
+  private readonly chunks: { entries: Uint16Array; bits: Uint16Array; length: number }[] = [];
+  private entries = new Uint16Array(0);
+  private bits = new Uint16Array(0);
+  private length = 0;
   /** How often each entry occurs, for the optimal tables. */
   readonly counts = new Float64Array(4 * 256);
 
-  constructor(capacity: number) {
-    this.entries = new Uint16Array(capacity);
-    this.bits = new Uint16Array(capacity);
-  }
-
   push(entry: number, bits: number): void {
-    if (this.length === this.entries.length) this.grow();
+    if (this.length === this.entries.length) this.nextChunk();
     this.entries[this.length] = entry;
     this.bits[this.length++] = bits;
     this.counts[entry]!++;
   }
 
-  private grow(): void {
-    const capacity = this.entries.length * 2 + 1024;
-    const entries = new Uint16Array(capacity);
-    const bits = new Uint16Array(capacity);
-    entries.set(this.entries);
-    bits.set(this.bits);
-    this.entries = entries;
-    this.bits = bits;
+  /** The chunks with how much of each is filled. */
+  filled(): { entries: Uint16Array; bits: Uint16Array; length: number }[] {
+    if (this.chunks.length > 0) this.chunks[this.chunks.length - 1]!.length = this.length;
+    return this.chunks;
+  }
+
+  private nextChunk(): void {
+    if (this.chunks.length > 0) this.chunks[this.chunks.length - 1]!.length = this.length;
+    this.entries = new Uint16Array(SymbolStore.CHUNK);
+    this.bits = new Uint16Array(SymbolStore.CHUNK);
+    this.length = 0;
+    this.chunks.push({ entries: this.entries, bits: this.bits, length: 0 });
   }
 }
 
@@ -197,16 +199,17 @@ function writeSymbols(store: SymbolStore, tables: (HuffmanEncoder | null)[], wri
       codes[entry] = encoder.codes[symbol]!;
     }
   });
-  const { entries, bits, length } = store;
-  for (let i = 0; i < length; i++) {
-    const entry = entries[i]!;
-    const codeLength = codeLengths[entry]!;
-    if (codeLength === 0) throw new Error('a symbol without a code');
-    const size = extraBits[entry]!;
-    if (codeLength + size <= 24) writer.write((codes[entry]! << size) | bits[i]!, codeLength + size);
-    else {
-      writer.write(codes[entry]!, codeLength);
-      writer.write(bits[i]!, size);
+  for (const { entries, bits, length } of store.filled()) {
+    for (let i = 0; i < length; i++) {
+      const entry = entries[i]!;
+      const codeLength = codeLengths[entry]!;
+      if (codeLength === 0) throw new Error('a symbol without a code');
+      const size = extraBits[entry]!;
+      if (codeLength + size <= 24) writer.write((codes[entry]! << size) | bits[i]!, codeLength + size);
+      else {
+        writer.write(codes[entry]!, codeLength);
+        writer.write(bits[i]!, size);
+      }
     }
   }
 }
@@ -274,7 +277,7 @@ export function joinJpegStrips(strips: readonly Uint8Array[], fullHeightPx: numb
   const slots = first.scan.components.map((c) => tableSlot(c.index));
 
   const dataBytes = parsed.reduce((sum, strip) => sum + strip.scan.dataEnd - strip.scan.dataStart, 0);
-  const store = new SymbolStore(2 * dataBytes + 1024);
+  const store = new SymbolStore();
   const predictions = new Int32Array(slots.length);
   parsed.forEach((strip, index) => collectSymbols(strip, slots, predictions, store, index));
 
