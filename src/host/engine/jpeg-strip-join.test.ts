@@ -4,7 +4,7 @@ import { decodeImage } from './engine';
 import { jpegDecoder, jpegEncoder, type JpegEncodeOptions } from './codecs';
 import { decodeJpegCoefficients, JpegEntropyError, parseSequentialJpeg, type JpegEntropyErrorCode } from './jpeg-entropy';
 import { joinJpegStrips, JpegStripJoinError } from './jpeg-strip-join';
-import { jpegMcuHeightPx, jpegStripHeights, jpegStrips, type JpegChromaSampling } from './jpeg-strips';
+import { jpegMcuHeightPx, jpegMcuHeightPxOf, jpegStripHeights, jpegStrips, type JpegChromaSampling } from './jpeg-strips';
 import type { RgbaImage } from './ssimulacra2';
 import { fixture } from './test-fixtures';
 
@@ -165,6 +165,7 @@ describe('joinJpegStrips', () => {
     const jpeg = parseSequentialJpeg(joined);
     expect([jpeg.frame.widthPx, jpeg.frame.heightPx]).toEqual([image.width, image.height]);
     expect(jpeg.frame.mcuHeightPx).toBe(jpegMcuHeightPx(testCase.sampling));
+    expect(jpegMcuHeightPxOf(testCase.settings) % jpeg.frame.mcuHeightPx).toBe(0);
     expect(jpeg.scans).toHaveLength(1);
     expect(jpeg.scans[0]!.restartInterval).toBe(0);
 

@@ -2,6 +2,7 @@
  * Cuts a photo into horizontal strips for JPEG encoding in parallel: each strip is encoded on
  * its own (sequential, same settings) and `joinJpegStrips` makes one JPEG of them.
  */
+import type { JpegEncodeOptions } from './codecs';
 import type { RgbaImage } from './ssimulacra2';
 
 /** How a JPEG samples chroma; grey has none. */
@@ -13,6 +14,15 @@ export type JpegChromaSampling = 'gray' | '4:2:0' | '4:2:2' | '4:4:4';
  */
 export function jpegMcuHeightPx(sampling: JpegChromaSampling): 8 | 16 {
   return sampling === '4:2:0' ? 16 : 8;
+}
+
+/**
+ * The MCU height of what @jsquash/jpeg makes with `settings`: 8 px for grey and for 4:4:4 asked
+ * for outright, else 16 (4:2:0, or whatever `auto_subsample`, its default, picks by quality).
+ */
+export function jpegMcuHeightPxOf(settings: Partial<JpegEncodeOptions>): 8 | 16 {
+  if (settings.color_space === 1) return 8;
+  return settings.auto_subsample === false && settings.chroma_subsample === 1 ? 8 : 16;
 }
 
 /**
