@@ -1,6 +1,7 @@
 // Drives the engine's worker pool in a real browser: compresses test fixtures through
 // createEnginePool and checks what comes back with the browser's own decoder. Dev server only.
 import { createEnginePool } from '../src/host/engine/engine-pool';
+import { hostileImages } from '../test/support/hostile-images';
 
 export interface LabOutcome {
   ok: boolean;
@@ -43,27 +44,49 @@ function failure(error: unknown): LabOutcome {
   return { ok: false, code: code ?? name, message };
 }
 
+async function compressBytes(input: Uint8Array, minScore?: number): Promise<LabOutcome> {
+  const started = performance.now();
+  try {
+    const output = await pool.compress(input, minScore === undefined ? undefined : { minScore });
+    return {
+      ok: true,
+      mimeType: output.mimeType,
+      bytes: output.bytes.length,
+      widthPx: output.widthPx,
+      heightPx: output.heightPx,
+      passthrough: output.passthrough,
+      quality: output.quality,
+      decoded: await decoded(output.bytes, output.mimeType),
+      inputBytesAfter: input.byteLength,
+      ms: performance.now() - started,
+    };
+  } catch (error) {
+    return { ...failure(error), inputBytesAfter: input.byteLength, ms: performance.now() - started };
+  }
+}
+
 const lab = {
-  async compress(name: string, minScore?: number): Promise<LabOutcome> {
-    const input = await fixture(name);
-    const started = performance.now();
+  /** One of the hostile files of test/support/hostile-images.ts, made here. */
+  async compressHostile(name: string): Promise<LabOutcome> {
+    const make = hostileImages[name];
+    if (!make) throw new Error(`no hostile image ${name}`);
+    return compressBytes(make());
+  },
+  /** Starts a compression in a pool of its own and disposes the pool while the job runs. */
+  async disposeDuringJob(name: string): Promise<LabOutcome> {
+    const own = createEnginePool({ size: 1 });
+    const job = own.compress(await fixture(name));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    own.dispose();
     try {
-      const output = await pool.compress(input, minScore === undefined ? undefined : { minScore });
-      return {
-        ok: true,
-        mimeType: output.mimeType,
-        bytes: output.bytes.length,
-        widthPx: output.widthPx,
-        heightPx: output.heightPx,
-        passthrough: output.passthrough,
-        quality: output.quality,
-        decoded: await decoded(output.bytes, output.mimeType),
-        inputBytesAfter: input.byteLength,
-        ms: performance.now() - started,
-      };
+      await job;
+      return { ok: true };
     } catch (error) {
-      return { ...failure(error), inputBytesAfter: input.byteLength };
+      return failure(error);
     }
+  },
+  async compress(name: string, minScore?: number): Promise<LabOutcome> {
+    return compressBytes(await fixture(name), minScore);
   },
   async probe(name: string): Promise<LabOutcome & { format?: string }> {
     try {

@@ -9,6 +9,8 @@ const REPLY_CODES: Readonly<Record<EngineErrorCode, HostErrorCode>> = {
   unsupported: 'unsupported',
   'too-large': 'too-large',
   unreadable: 'unreadable',
+  // The engine's own message says it timed out.
+  timeout: 'unreadable',
   failed: 'compress-failed',
 };
 

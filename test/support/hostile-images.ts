@@ -57,3 +57,11 @@ export function heicEmptyExtents(): Uint8Array {
   const meta = box('meta', [0, 0, 0, 0], box('hdlr', [0, 0, 0, 0], [0, 0, 0, 0], ascii('pict'), new Array(13).fill(0)), iinf, iloc, box('iprp', box('ipco', ispe)));
   return new Uint8Array([...ftyp, ...meta]);
 }
+
+/** Every generator by name, for the engine lab page and the fuzz script. */
+export const hostileImages: Readonly<Record<string, () => Uint8Array>> = {
+  'webp-negative-chunk': webpNegativeChunk,
+  'png-huge-chunk': pngHugeChunk,
+  'avif-huge-ftyp': () => avifHugeFtyp(8 << 20),
+  'heic-empty-extents': heicEmptyExtents,
+};

@@ -7,6 +7,7 @@ const MESSAGES: Readonly<Record<EngineErrorCode, string>> = {
   unsupported: '图片格式不受支持',
   'too-large': `图片太大，无法处理（上限 ${MAX_PIXELS / 10_000} 万像素）`,
   unreadable: '无法读取该图片，文件可能已损坏',
+  timeout: '图片处理超时，文件可能已损坏',
   failed: '压缩失败',
 };
 

@@ -3,10 +3,11 @@
  * reached through comlink. A job that fails or a worker that crashes never leaves the pool unusable:
  * such a worker is ended and a fresh one takes its place.
  */
-import { transfer, wrap, releaseProxy, type Remote } from 'comlink';
+import { proxy, transfer, wrap, releaseProxy, type Remote } from 'comlink';
 import type { CompressHints, CompressOutput, DisplayCopy, Engine, ProbeResult } from './engine-types';
 import { EngineError } from './engine-error';
 import type { EngineWorkerApi } from './engine-worker';
+import { measureSlowdown, taskBudgetMs, type TaskCost } from './task-budget';
 
 /** Workers beyond this many would each hold up to about 1 GB for a large photo; the app compresses one photo at a time anyway. */
 const MAX_WORKERS = 3;
@@ -25,10 +26,17 @@ interface Slot {
   busy: boolean;
   /** Rejects the running job when the worker dies. */
   crashed: Promise<never>;
+  /** The job it runs, so that disposing the pool settles it. */
+  job?: Job;
 }
 
+/** Lets a running task trade its first budget for one that fits what it found (a header walk that now knows the pixels). */
+export type SetTaskCost = (cost: TaskCost) => void;
+
 interface Job {
-  run(remote: Remote<EngineWorkerApi>): Promise<unknown>;
+  run(remote: Remote<EngineWorkerApi>, setCost: SetTaskCost): Promise<unknown>;
+  /** Every task has a budget: see task-budget.ts. */
+  cost: TaskCost;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -57,6 +65,7 @@ export function createEnginePool(options: { size?: number } = {}): Engine & { di
   const slots: Slot[] = [];
   const queue: Job[] = [];
   let disposed = false;
+  let slowdown: number | undefined;
 
   const startSlot = (): Slot => {
     const worker = new Worker(new URL('./engine-worker.ts', import.meta.url), { type: 'module', name: 'quilo-engine' });
@@ -83,46 +92,78 @@ export function createEnginePool(options: { size?: number } = {}): Engine & { di
     slots.splice(slots.indexOf(slot), 1);
   };
 
+  /** Rejects with the timeout error once the task's budget runs out; the budget restarts when the task says its cost. */
+  const budgetTimer = (initial: TaskCost) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let expire: (error: EngineError) => void = () => undefined;
+    const expired = new Promise<never>((_, reject) => {
+      expire = reject;
+    });
+    const setCost: SetTaskCost = (cost) => {
+      clearTimeout(timer);
+      slowdown ??= measureSlowdown();
+      timer = setTimeout(() => expire(new EngineError('timeout')), taskBudgetMs(cost, slowdown));
+    };
+    setCost(initial);
+    return { expired, setCost, clear: () => clearTimeout(timer) };
+  };
+
   const dispatch = () => {
     while (!disposed && queue.length > 0) {
       const slot = slots.find((candidate) => !candidate.busy) ?? (slots.length < size ? startSlot() : null);
       if (!slot) return;
       const job = queue.shift()!;
       slot.busy = true;
-      Promise.race([job.run(slot.remote), slot.crashed]).then(
+      slot.job = job;
+      const budget = budgetTimer(job.cost);
+      Promise.race([job.run(slot.remote, budget.setCost), slot.crashed, budget.expired]).then(
         (value) => {
           slot.busy = false;
+          slot.job = undefined;
           job.resolve(value);
         },
         (error: unknown) => {
           const rebuilt = rebuild(error);
+          slot.job = undefined;
+          // A worker over its budget may still be spinning: it goes, and the next job gets a fresh one.
           if (leavesWorkerClean(rebuilt)) slot.busy = false;
           else retire(slot);
           job.reject(rebuilt);
         },
-      ).finally(dispatch);
+      ).finally(() => {
+        budget.clear();
+        dispatch();
+      });
     }
   };
 
-  const submit = <T>(run: (remote: Remote<EngineWorkerApi>) => Promise<T>): Promise<T> =>
+  /** Queues a task with its cost; a task that starts as a header walk tells its pixels through `setCost`. */
+  const submit = <T>(cost: TaskCost, run: (remote: Remote<EngineWorkerApi>, setCost: SetTaskCost) => Promise<T>): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       if (disposed) {
         reject(new EngineError('failed'));
         return;
       }
-      queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      queue.push({ run, cost, resolve: resolve as (value: unknown) => void, reject });
       dispatch();
     });
 
+  const header = (input: Uint8Array): TaskCost => ({ kind: 'header', bytes: input.byteLength });
+  const onPixels = (setCost: SetTaskCost) => proxy((pixels: number) => setCost({ kind: 'pixels', pixels }));
+
   return {
-    probe: (input: Uint8Array): Promise<ProbeResult> => submit((remote) => remote.probe(transfer(input, [input.buffer]))),
+    probe: (input: Uint8Array): Promise<ProbeResult> => submit(header(input), (remote) => remote.probe(transfer(input, [input.buffer]))),
     compress: (input: Uint8Array, hints?: CompressHints): Promise<CompressOutput> =>
-      submit((remote) => remote.compress(transfer(input, [input.buffer]), hints)),
-    displayCopy: (input: Uint8Array): Promise<DisplayCopy> => submit((remote) => remote.displayCopy(transfer(input, [input.buffer]))),
+      submit(header(input), (remote, setCost) => remote.compress(transfer(input, [input.buffer]), hints, onPixels(setCost))),
+    displayCopy: (input: Uint8Array): Promise<DisplayCopy> =>
+      submit(header(input), (remote, setCost) => remote.displayCopy(transfer(input, [input.buffer]), onPixels(setCost))),
     dispose() {
       disposed = true;
       for (const job of queue.splice(0)) job.reject(new EngineError('failed'));
-      for (const slot of [...slots]) retire(slot);
+      for (const slot of [...slots]) {
+        slot.job?.reject(new EngineError('failed'));
+        retire(slot);
+      }
     },
   };
 }
