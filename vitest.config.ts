@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { colorSchemes } from './scripts/color-schemes-plugin.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), colorSchemes()],
   test: {
     projects: [
       {

@@ -1,26 +1,21 @@
-import { DynamicScheme, Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { DARK_SCHEME_COLORS, LIGHT_SCHEME_COLORS } from 'virtual:color-schemes';
+import type { SchemeColors } from './color-roles';
 
-/** The M3 colour roles the app and @material/web read, as --md-sys-color-<role>. */
-export const COLOR_ROLES = [
-  'primary', 'on-primary', 'primary-container', 'on-primary-container',
-  'secondary', 'on-secondary', 'secondary-container', 'on-secondary-container',
-  'tertiary', 'on-tertiary', 'tertiary-container', 'on-tertiary-container',
-  'error', 'on-error', 'error-container', 'on-error-container',
-  'background', 'on-background', 'surface', 'on-surface', 'surface-variant', 'on-surface-variant',
-  'surface-dim', 'surface-bright', 'surface-container-lowest', 'surface-container-low', 'surface-container',
-  'surface-container-high', 'surface-container-highest', 'surface-tint',
-  'outline', 'outline-variant', 'shadow', 'scrim', 'inverse-surface', 'inverse-on-surface', 'inverse-primary',
-] as const;
-
-export type ColorRole = (typeof COLOR_ROLES)[number];
+export { COLOR_ROLES, type ColorRole } from './color-roles';
 
 /** Status-bar icons: dark on a light background, light on a dark one. */
 export type OverlayStyle = 'dark-icons' | 'light-icons';
 
+/** A colour scheme made by the M3 generator from the seed (tonal spot, standard contrast) at build time. */
+export interface ColorScheme {
+  readonly isDark: boolean;
+  readonly colors: SchemeColors;
+}
+
 export interface Theme {
   readonly brightness: 'light' | 'dark';
   /** Colour roles as #rrggbb. */
-  readonly colors: Readonly<Record<ColorRole, string>>;
+  readonly colors: SchemeColors;
   /** Page, canvas and app bar background. */
   readonly background: string;
   /** App bar title and icons. */
@@ -28,38 +23,26 @@ export interface Theme {
   readonly overlayStyle: OverlayStyle;
 }
 
-const SEED = 0xff2f6f73;
-
-function camel(role: ColorRole): keyof DynamicScheme {
-  return role.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase()) as keyof DynamicScheme;
-}
-
-function schemeColors(scheme: DynamicScheme): Record<ColorRole, string> {
-  const colors = {} as Record<ColorRole, string>;
-  for (const role of COLOR_ROLES) {
-    const argb = scheme[camel(role)];
-    if (typeof argb !== 'number') throw new Error(`colour scheme has no ${role}`);
-    colors[role] = hexFromArgb(argb);
-  }
-  return colors;
+/** #rrggbb of an opaque ARGB colour. */
+function hexFromArgb(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
 export const AppTheme = {
   light(): Theme {
-    return AppTheme._build(new SchemeTonalSpot(Hct.fromInt(SEED), false, 0), 0xfff7f8f6, 'dark-icons');
+    return AppTheme._build({ isDark: false, colors: LIGHT_SCHEME_COLORS }, 0xfff7f8f6, 'dark-icons');
   },
 
   dark(): Theme {
-    return AppTheme._build(new SchemeTonalSpot(Hct.fromInt(SEED), true, 0), 0xff101817, 'light-icons');
+    return AppTheme._build({ isDark: true, colors: DARK_SCHEME_COLORS }, 0xff101817, 'light-icons');
   },
 
-  _build(scheme: DynamicScheme, background: number, overlayStyle: OverlayStyle): Theme {
-    const colors = schemeColors(scheme);
+  _build(scheme: ColorScheme, background: number, overlayStyle: OverlayStyle): Theme {
     return {
       brightness: scheme.isDark ? 'dark' : 'light',
-      colors,
+      colors: scheme.colors,
       background: hexFromArgb(background),
-      appBarForeground: colors['on-surface'],
+      appBarForeground: scheme.colors['on-surface'],
       overlayStyle,
     };
   },

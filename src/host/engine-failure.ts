@@ -12,11 +12,16 @@ const REPLY_CODES: Readonly<Record<EngineErrorCode, HostErrorCode>> = {
   // The engine's own message says it timed out.
   timeout: 'unreadable',
   failed: 'compress-failed',
+  'codec-unavailable': 'codec-download-needed',
 };
 
 /** @param fallback the code for failures that are not the engine's own (a worker that failed to load, say). */
 export function engineFailure(error: unknown, fallback: HostErrorCode = 'compress-failed'): PlatformException {
   if (error instanceof PlatformException) return error;
-  if (error instanceof EngineError) return hostError(REPLY_CODES[error.code], error.message);
+  if (error instanceof EngineError) {
+    const code = REPLY_CODES[error.code];
+    // Which codecs are downloaded on first use is the host's choice, so the host words that refusal.
+    return code === 'codec-download-needed' ? hostError(code) : hostError(code, error.message);
+  }
   return hostError(fallback);
 }

@@ -8,6 +8,8 @@ export const HOST_ERROR_MESSAGES = {
   unreadable: '无法读取该图片',
   'too-large': '图片太大，无法处理',
   'compress-failed': '压缩失败',
+  // AVIF is the one codec the app downloads on first use rather than at install (see the service worker).
+  'codec-download-needed': '首次处理 AVIF 需要联网下载解码器',
   'picker-failed': '无法打开文件选择器',
   'shared-images-failed': '读取分享图片失败',
   'save-cancelled': '已取消保存',

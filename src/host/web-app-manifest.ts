@@ -4,7 +4,6 @@ import type { ManifestOptions } from 'vite-plugin-pwa';
 import { SHARE_TARGET_ACTION, SHARE_TARGET_FIELD } from './sw/share-target-protocol.ts';
 import { IMAGE_FILE_TYPES } from './image-file-types.ts';
 
-
 const ANY_SIZES = [48, 72, 96, 128, 144, 152, 192, 256, 384, 512];
 const MASKABLE_SIZES = [192, 512];
 
@@ -17,8 +16,11 @@ export const webAppManifest: Partial<ManifestOptions> = {
   start_url: './',
   scope: './',
   display: 'standalone',
-  theme_color: '#f7f8f6',
-  background_color: '#f7f8f6',
+  // A manifest has one colour for both system themes (the page's own theme-color metas switch once
+  // it runs). The dark background: in light mode the splash is a moment of dark, where a light
+  // splash would flash bright in the dark.
+  theme_color: '#101817',
+  background_color: '#101817',
   categories: ['photo', 'utilities'],
   icons: [
     ...ANY_SIZES.map((size) => ({ src: `icons/icon-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any' })),

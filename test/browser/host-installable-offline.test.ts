@@ -45,7 +45,7 @@ test('installable: a valid manifest and a service worker that controls the page'
 
   const parsed = await page.evaluate(async (url) => (await fetch(url)).json(), manifest.url);
   expect(parsed).toMatchObject({
-    name: 'Quilo Dizozu', display: 'standalone', theme_color: '#f7f8f6', background_color: '#f7f8f6',
+    name: 'Quilo Dizozu', display: 'standalone', theme_color: '#101817', background_color: '#101817',
     launch_handler: { client_mode: 'focus-existing' },
     share_target: { method: 'POST', enctype: 'multipart/form-data' },
   });
@@ -64,10 +64,13 @@ test('installable: a valid manifest and a service worker that controls the page'
   await rm(profile, { recursive: true, force: true });
 });
 
-test('reloads with the network off, with every shell file and codec served from the precache', async () => {
+/** Built files the service worker does not precache: threaded codecs never run here; AVIF's are kept once used. */
+const NOT_PRECACHED = /^assets\/(threaded|on-demand)\//;
+
+test('reloads with the network off, with every shell file and codec that runs here served from the precache', async () => {
   const { context, page } = await openControlled();
   // Everything but the worker itself, which the browser keeps on its own.
-  const built = (await filesUnder('dist-test')).filter((file) => /\.(js|css|html|wasm)$/.test(file) && file !== 'service-worker.js');
+  const built = (await filesUnder('dist-test')).map((file) => file.replaceAll('\\', '/')).filter((file) => /\.(js|css|html|wasm)$/.test(file) && file !== 'service-worker.js');
   const precached = await page.evaluate(async () => {
     const urls: string[] = [];
     for (const name of await caches.keys()) {
@@ -75,7 +78,15 @@ test('reloads with the network off, with every shell file and codec served from 
     }
     return urls;
   });
-  for (const file of built) expect(precached, file).toContain(`/${file.replaceAll('\\', '/')}`);
+  expect(new Set(precached).size, 'no file twice').toBe(precached.length);
+  expect(built.filter((file) => file.startsWith('assets/on-demand/')).sort()).toEqual([
+    expect.stringMatching(/^assets\/on-demand\/avif_dec-[\w-]{8}\.wasm$/),
+    expect.stringMatching(/^assets\/on-demand\/avif_enc-[\w-]{8}\.wasm$/),
+  ]);
+  for (const file of built) {
+    if (NOT_PRECACHED.test(file)) expect(precached, file).not.toContain(`/${file}`);
+    else expect(precached, file).toContain(`/${file}`);
+  }
 
   await context.setOffline(true);
   await page.reload();
@@ -84,11 +95,67 @@ test('reloads with the network off, with every shell file and codec served from 
   // A deep link works offline too: navigations get the shell.
   await page.goto(new URL('somewhere/else?x=1', inject('appUrl')).href);
   expect(await page.title()).toBe('奎洛压图');
-  const codecs = built.filter((file) => file.endsWith('.wasm'));
+  const codecs = built.filter((file) => file.endsWith('.wasm') && !NOT_PRECACHED.test(file));
   for (const file of codecs) {
     const ok = await page.evaluate(async (path) => (await fetch(path)).ok, `/${file}`);
     expect(ok, file).toBe(true);
   }
+  await context.close();
+});
+
+const FIXTURES = new URL('../fixtures/', import.meta.url);
+
+/** The production app under its service worker, picking through the file input as phones without File System Access do. */
+async function openAppControlled(): Promise<{ context: BrowserContext; page: Page; violations: string[] }> {
+  const context = await phoneContext(browser());
+  const page = await context.newPage();
+  const violations: string[] = [];
+  context.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) violations.push(message.text());
+  });
+  await page.addInitScript(() => {
+    delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+  });
+  await page.goto(inject('appUrl'));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+  return { context, page, violations };
+}
+
+/** Opens the app afresh, picks the fixture and returns the toast that ends its compression. */
+async function compressInApp(page: Page, fixture: string): Promise<string | null> {
+  await page.reload();
+  await page.locator('.empty-state').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('md-filled-button', { hasText: '选择文件' }).click();
+  await (await chooser).setFiles(new URL(fixture, FIXTURES).pathname);
+  return page.locator('.toast-text').textContent({ timeout: 90_000 });
+}
+
+const DONE = /压缩完成|已使用原图/;
+
+test('after one visit, a JPEG, a PNG, a WebP and a HEIC compress with the network off', async () => {
+  const { context, page, violations } = await openAppControlled();
+  await context.setOffline(true);
+  for (const fixture of ['hubble-deep-field-0.9mp.jpg', 'tulips-alpha.png', 'fallen-leaf-canon-exif.webp', 'wood-konica-exif.heic']) {
+    expect(await compressInApp(page, fixture), fixture).toMatch(DONE);
+  }
+  expect(violations).toEqual([]);
+  await context.close();
+});
+
+test('an AVIF offline before its codec was ever fetched says so; after one use online it compresses offline', async () => {
+  const { context, page, violations } = await openAppControlled();
+  await context.setOffline(true);
+  expect(await compressInApp(page, 'kite-sky-640.avif')).toBe('首次处理 AVIF 需要联网下载解码器');
+
+  await context.setOffline(false);
+  expect(await compressInApp(page, 'kite-sky-640.avif')).toMatch(DONE);
+  const kept = await page.evaluate(async () => (await (await caches.open('quilo-dizozu-on-demand-codecs')).keys()).map((request) => new URL(request.url).pathname));
+  expect(kept.sort()).toEqual([expect.stringMatching(/\/avif_dec-[\w-]{8}\.wasm$/), expect.stringMatching(/\/avif_enc-[\w-]{8}\.wasm$/)]);
+
+  await context.setOffline(true);
+  expect(await compressInApp(page, 'kite-sky-640.avif')).toMatch(DONE);
+  expect(violations).toEqual([]);
   await context.close();
 });
 
@@ -151,5 +218,30 @@ test('a share-target POST stores the images, opens the app, and the app takes th
   await again.goto(inject('appUrl'));
   await again.waitForTimeout(1_000);
   expect(await again.locator('img[src^="blob:"]').count()).toBe(0);
+  await context.close();
+});
+
+test('no page can frame the app, and its workers run under the same policy as the page', async () => {
+  const context = await phoneContext(browser());
+  const page = await context.newPage();
+  const messages: string[] = [];
+  page.on('console', (message) => void messages.push(message.text()));
+  // Another origin (the dev server) tries to show the app in a frame.
+  await page.goto(new URL('dev/host-lab.html?engine=lab', inject('devUrl')).href);
+  await page.evaluate((url) => {
+    const frame = document.createElement('iframe');
+    frame.src = url;
+    document.body.append(frame);
+  }, inject('appUrl'));
+  await expect.poll(() => messages.join('\n'), { timeout: 10_000 }).toContain("frame-ancestors 'none'");
+
+  // A worker runs under the policy of its own script's response, not the page's.
+  const workers = (await filesUnder('dist-test')).filter((file) => /(^|\/)(engine-worker-[\w-]{8}\.js|service-worker\.js)$/.test(file));
+  expect(workers).toHaveLength(2);
+  for (const file of workers) {
+    const policy = (await fetch(new URL(file, inject('appUrl')))).headers.get('content-security-policy');
+    expect(policy, file).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy, file).toContain("frame-ancestors 'none'");
+  }
   await context.close();
 });

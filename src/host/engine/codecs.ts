@@ -8,6 +8,8 @@ import type { EncodeOptions as JpegEncodeOptions } from '@jsquash/jpeg/meta';
 import type { EncodeOptions as WebpEncodeOptions } from '@jsquash/webp/meta';
 import type { EncodeOptions as AvifEncodeOptions } from '@jsquash/avif/meta';
 
+import { EngineError } from './engine-error';
+
 export type { JpegEncodeOptions, WebpEncodeOptions, AvifEncodeOptions };
 
 export const isNode = typeof process === 'object' && typeof process.versions?.node === 'string';
@@ -92,15 +94,30 @@ export const webpEncoder = once(async () => {
   return codec.default;
 });
 
+/**
+ * The app keeps the AVIF codec's WebAssembly (several megabytes, for a rare input) only once it has
+ * been used, so offline it may be missing. Fetching it first turns that into a clear refusal;
+ * left to the codec, a failed fetch would surface mid-decode, and the codec would keep the failure
+ * for the worker's whole life. The fetch primes the cache the codec's own fetch then reads from.
+ */
+async function ensureFetchable(url: () => Promise<{ default: string }>): Promise<void> {
+  if (isNode) return;
+  const response = await fetch((await url()).default).catch(() => null);
+  if (!response?.ok) throw new EngineError('codec-unavailable');
+  await response.arrayBuffer();
+}
+
 export const avifDecoder = once(async () => {
+  await ensureFetchable(() => import('@jsquash/avif/codec/dec/avif_dec.wasm?url'));
   const codec = await import('@jsquash/avif/decode');
   await initInNode(codec, '@jsquash/avif', 'codec/dec/avif_dec.wasm');
   return codec.default;
 });
 
 export const avifEncoder = once(async () => {
+  // Without cross-origin isolation the codec takes its single-threaded build, as it always does in Node.
+  await ensureFetchable(() => import('@jsquash/avif/codec/enc/avif_enc.wasm?url'));
   const codec = await import('@jsquash/avif/encode');
-  // In Node the codec always takes its single-threaded build.
   await initInNode(codec, '@jsquash/avif', 'codec/enc/avif_enc.wasm');
   return codec.default;
 });

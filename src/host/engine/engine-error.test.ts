@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { EngineError } from './engine-error';
 
-test.each(['unsupported', 'too-large', 'unreadable', 'failed'] as const)('a %s error survives a trip as name and message', (code) => {
+test.each(['unsupported', 'too-large', 'unreadable', 'failed', 'codec-unavailable'] as const)('a %s error survives a trip as name and message', (code) => {
   const original = new EngineError(code);
   // What comlink sends for a thrown Error: its name, message and stack.
   const rebuilt = EngineError.fromWire(JSON.parse(JSON.stringify({ name: original.name, message: original.message })));

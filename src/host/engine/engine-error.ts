@@ -9,6 +9,7 @@ const MESSAGES: Readonly<Record<EngineErrorCode, string>> = {
   unreadable: '无法读取该图片，文件可能已损坏',
   timeout: '图片处理超时，文件可能已损坏',
   failed: '压缩失败',
+  'codec-unavailable': '需要联网下载解码器',
 };
 
 /** Prefix of `name` that carries the code across the worker boundary, where only name, message and stack survive. */

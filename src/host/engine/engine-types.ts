@@ -47,7 +47,7 @@ export interface DisplayCopy {
 }
 
 /** Why the engine refused or failed; the message is Chinese text fit to show to the user. */
-export type EngineErrorCode = 'unsupported' | 'too-large' | 'unreadable' | 'timeout' | 'failed';
+export type EngineErrorCode = 'unsupported' | 'too-large' | 'unreadable' | 'timeout' | 'failed' | 'codec-unavailable';
 
 /**
  * The engine's functions. Through the worker pool, each call takes over the input's buffer

@@ -1,4 +1,5 @@
 /** HEIC/HEIF decoding with libheif (WebAssembly, loaded on first use) and the EXIF item of a HEIF file. */
+import { isNode } from './codecs';
 import { EngineError } from './engine-error';
 import type { RgbaImage } from './ssimulacra2';
 
@@ -16,8 +17,26 @@ interface LibHeif {
 let libheif: Promise<LibHeif> | undefined;
 
 function loadLibheif(): Promise<LibHeif> {
-  // The package's ES-module build carries its WebAssembly inline, so it needs no asset URL.
-  libheif ??= import('libheif-js/libheif-wasm/libheif-bundle.mjs').then((module) => (module.default as () => LibHeif)());
+  // The build with a separate .wasm: a quarter smaller than the one with it inlined as text, and a
+  // file of its own that can be replaced, as libheif's LGPL asks. In Node it finds the file beside itself.
+  libheif ??= (async () => {
+    const { default: factory } = await import('libheif-js/libheif-wasm/libheif.js');
+    const wasmUrl = isNode ? null : (await import('libheif-js/libheif-wasm/libheif.wasm?url')).default;
+    return new Promise<LibHeif>((resolve, reject) => {
+      // The factory may hand back the module before its WebAssembly has loaded; the module calls
+      // this back, as its own method, once it is ready.
+      factory({
+        ...(wasmUrl ? { locateFile: (file: string) => (file.endsWith('.wasm') ? wasmUrl : file) } : {}),
+        onRuntimeInitialized(this: unknown) {
+          resolve(this as LibHeif);
+        },
+        onAbort: (reason: unknown) => reject(new EngineError('failed', undefined, { cause: reason })),
+      });
+    });
+  })().catch((error: unknown) => {
+    libheif = undefined;
+    throw error;
+  });
   return libheif;
 }
 

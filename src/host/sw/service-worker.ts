@@ -1,8 +1,10 @@
-// The app's service worker: keeps the shell and the codecs for offline use, and receives images
-// shared into the app through the manifest's share target.
+// The app's service worker: keeps the shell and the codecs for offline use (AVIF's once it is first
+// used), and receives images shared into the app through the manifest's share target.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import type { PrecacheEntry } from 'workbox-precaching';
+import { cacheOnFirstUse } from './cache-on-first-use';
+import { ON_DEMAND_FOLDER } from './on-demand-codecs';
 import { receiveSharedImages } from './receive-shared-images';
 import { SHARE_TARGET_ACTION } from './share-target-protocol';
 
@@ -15,6 +17,12 @@ const shareTargetPath = new URL(SHARE_TARGET_ACTION, self.registration.scope).pa
 
 // Navigations (a reload with the network off, a link into the app) get the precached shell.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [new RegExp(`^${shareTargetPath}`)] }));
+
+const onDemandPath = new URL(ON_DEMAND_FOLDER, self.registration.scope).pathname;
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && url.origin === self.location.origin && url.pathname.startsWith(onDemandPath),
+  ({ event }) => cacheOnFirstUse(event as FetchEvent),
+);
 
 registerRoute(
   ({ url, request }) => request.method === 'POST' && url.origin === self.location.origin && url.pathname === shareTargetPath,
