@@ -89,7 +89,7 @@ function folderFor(sources: readonly string[]): string {
   return 'assets/';
 }
 
-/** Output names that sort codec files into their folders; the workers' bundles hold the codecs. */
+/** Output names that sort codec files into their folders (the host names AVIF's too, to fetch it ahead). */
 const codecFileNames = {
   entryFileNames: (chunk: { facadeModuleId: string | null }) => `${folderFor([chunk.facadeModuleId ?? ''])}[name]-[hash].js`,
   chunkFileNames: (chunk: { moduleIds: readonly string[] }) => `${folderFor(chunk.moduleIds)}[name]-[hash].js`,
@@ -127,7 +127,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     // Only the app itself ships; the pages under dev/ exist for the dev server alone.
-    rollupOptions: { input: { index: 'index.html' } },
+    rollupOptions: { input: { index: 'index.html' }, output: codecFileNames },
   },
   worker: { format: 'es', rollupOptions: { output: codecFileNames } },
   optimizeDeps: {

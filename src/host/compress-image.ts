@@ -5,11 +5,13 @@ import type { HostRegistry } from './host-registry';
 import type { EngineFactory } from './engine-loader';
 import { engineFailure } from './engine-failure';
 import { hostError } from './host-errors';
+import { prefetchAvifCodec } from './avif-codec-prefetch';
 
 export async function compressImage(request: CompressRequest, registry: HostRegistry, engine: EngineFactory): Promise<ChannelMap> {
   const source = registry.source(request.sourceHandle);
   if (!source) throw hostError('not-found');
   if (source.failure) throw source.failure;
+  if (source.probe?.format === 'avif') await prefetchAvifCodec();
   let output;
   try {
     output = await (await engine()).compress(new Uint8Array(await source.blob.arrayBuffer()));
