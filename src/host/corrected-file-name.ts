@@ -32,6 +32,7 @@ export function extensionForType(mimeType: string): string | null {
  * and the right extension appended ("report.2024" → "report.2024.jpg").
  */
 export function correctedFileName(suggestedName: string, mimeType: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what a file name must not hold
   let name = suggestedName.replace(/[\u0000-\u001f\u007f/\\]/g, '_').trim();
   if (name.replace(/\./g, '') === '') name = FALLBACK_BASE;
   const wanted = EXTENSIONS_BY_TYPE[mimeType.toLowerCase()];

@@ -4,6 +4,7 @@ import { PlatformException } from '../bridge/platform-exception';
 export const HOST_ERROR_MESSAGES = {
   'invalid-request': '请求参数无效',
   'not-found': '找不到该图片，请重新选择',
+  'empty-file': '文件为空',
   unsupported: '图片格式不受支持',
   unreadable: '无法读取该图片',
   'too-large': '图片太大，无法处理',
@@ -20,6 +21,7 @@ export const HOST_ERROR_MESSAGES = {
   'result-mismatch': '压缩结果与原图不对应，请重新压缩',
   'permission-denied': '没有写入原图的权限',
   'write-failed': '写入原图失败，原图未改动',
+  'source-changed': '原图已被修改，请重新选择后再覆盖',
 } as const;
 
 export type HostErrorCode = keyof typeof HOST_ERROR_MESSAGES;

@@ -8,6 +8,7 @@
 // them, are revoked and dropped, so memory stays flat over a long session.
 import type { ProbeResult } from './engine/engine-types';
 import type { PlatformException } from '../bridge/platform-exception';
+import type { SourceFingerprint } from './source-fingerprint';
 
 /** Makes and revokes object URLs (URL.createObjectURL in the page; a fake in tests). */
 export interface ObjectUrls {
@@ -31,6 +32,8 @@ export interface SourceInit {
   readonly failure: PlatformException | null;
   /** The handle to write back through, for sources that came with one. */
   readonly fileHandle: FileSystemFileHandle | null;
+  /** The file as it was read, for sources with a handle: an overwrite goes only over that file. */
+  readonly fingerprint: SourceFingerprint | null;
   readonly canOverwrite: boolean;
 }
 
@@ -78,6 +81,12 @@ export class HostRegistry {
 
   source(handle: string): SourceRecord | undefined {
     return this.sources.get(handle);
+  }
+
+  /** After an overwrite the file holds the output: later overwrites compare against that. */
+  replaceFingerprint(handle: string, fingerprint: SourceFingerprint | null): void {
+    const source = this.sources.get(handle);
+    if (source) this.sources.set(handle, { ...source, fingerprint });
   }
 
   /** Registers an output of a source; null when that source has been released meanwhile. */

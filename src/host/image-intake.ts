@@ -6,6 +6,7 @@ import { engineFailure } from './engine-failure';
 import { hostError } from './host-errors';
 import { isWritableHandle } from './file-system-access';
 import type { HostRegistry, SourceRecord } from './host-registry';
+import { fingerprintOfBytes } from './source-fingerprint';
 import type { EngineFactory } from './engine-loader';
 
 /** Whether the browser can decode the image itself (false for HEIC on most browsers). */
@@ -49,13 +50,11 @@ export class ImageIntake {
       bytes = await image.file.arrayBuffer();
     } catch {
       // A file changed or removed on disk since it was chosen.
-      const failure = hostError('unreadable');
-      if (!keepFailures) throw failure;
-      const empty = new Blob([]);
-      return this.registry.addSource({
-        blob: empty, displayBlob: empty, displayName: image.name, probe: null, failure, fileHandle: null, canOverwrite: false,
-      });
+      return this.refused(image.name, hostError('unreadable'), keepFailures);
     }
+    if (bytes.byteLength === 0) return this.refused(image.name, hostError('empty-file'), keepFailures);
+    // Taken before the engine takes the buffer over: what an overwrite must find on disk again.
+    const fingerprint = image.fileHandle ? await fingerprintOfBytes(bytes, image.file) : null;
     // The Blob keeps its own copy, so the engine may take the buffer over to its worker.
     const blob = new Blob([bytes], { type: image.file.type });
     try {
@@ -66,15 +65,31 @@ export class ImageIntake {
       const canOverwrite = image.fileHandle !== null && isWritableHandle(image.fileHandle) && probe.canWriteBack;
       return this.registry.addSource({
         blob: typed, displayBlob, displayName: image.name, probe, failure: null,
-        fileHandle: image.fileHandle, canOverwrite,
+        fileHandle: image.fileHandle, fingerprint, canOverwrite,
       });
     } catch (error) {
       const failure = error instanceof PlatformException ? error : engineFailure(error, 'unreadable');
       if (!keepFailures) throw failure;
       return this.registry.addSource({
-        blob, displayBlob: blob, displayName: image.name, probe: null, failure, fileHandle: null, canOverwrite: false,
+        blob, displayBlob: blob, displayName: image.name, probe: null, failure, fileHandle: null, fingerprint: null, canOverwrite: false,
       });
     }
+  }
+
+  /**
+   * An image that never arrived whole (refused by the share target, say), registered with its
+   * failure so that the reason reaches the user when the app compresses it.
+   */
+  registerRefused(name: string, failure: PlatformException): SourceRecord {
+    return this.refused(name, failure, true);
+  }
+
+  private refused(name: string, failure: PlatformException, keepFailures: boolean): SourceRecord {
+    if (!keepFailures) throw failure;
+    const empty = new Blob([]);
+    return this.registry.addSource({
+      blob: empty, displayBlob: empty, displayName: name, probe: null, failure, fileHandle: null, fingerprint: null, canOverwrite: false,
+    });
   }
 
   private async displayable(blob: Blob, probe: ProbeResult, engine: Engine): Promise<Blob> {

@@ -1,6 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { useChromium } from '../support/chromium';
-import { errorOf, okValue, openLab, pickAndCompress, privateFileDigest, privateFileSystemPicker } from './host-lab';
+import type { Page } from 'playwright-core';
+import {
+  errorOf, okValue, openLab, pickAndCompress, privateFileDigest, privateFileSystemPicker, putInPrivateFileSystem,
+} from './host-lab';
 
 const ENGINE = 'engine=lab';
 
@@ -42,6 +45,53 @@ function denyWritePermission(): void {
   prototype.requestPermission = async () => 'denied';
 }
 
+/** Changes one byte in the middle of an OPFS file, keeping its size. */
+async function editOneByte(page: Page, name: string): Promise<void> {
+  await page.evaluate(async (fileName) => {
+    const handle = await (await navigator.storage.getDirectory()).getFileHandle(fileName);
+    const size = (await handle.getFile()).size;
+    const middle = new Uint8Array(await (await handle.getFile()).slice(size >> 1, (size >> 1) + 1).arrayBuffer());
+    const writable = await handle.createWritable({ keepExistingData: true });
+    await writable.write({ type: 'write', position: size >> 1, data: new Uint8Array([middle[0]! ^ 0xff]) });
+    await writable.close();
+  }, name);
+}
+
+async function removeFile(page: Page, name: string): Promise<void> {
+  await page.evaluate(async (fileName) => (await navigator.storage.getDirectory()).removeEntry(fileName), name);
+}
+
+async function fileExists(page: Page, name: string): Promise<boolean> {
+  return page.evaluate(async (fileName) => {
+    try {
+      await (await navigator.storage.getDirectory()).getFileHandle(fileName);
+      return true;
+    } catch {
+      return false;
+    }
+  }, name);
+}
+
+/** While the output is being written, another program saves a different photo under the source's name. */
+function replaceDuringWrite(): void {
+  const prototype = FileSystemWritableFileStream.prototype;
+  const write = prototype.write;
+  let replaced = false;
+  prototype.write = async function (this: FileSystemWritableFileStream, ...args: Parameters<typeof write>) {
+    const labWindow = window as Window & { labArmed?: boolean; labReplaceWith?: ArrayBuffer };
+    if (labWindow.labArmed && !replaced) {
+      replaced = true;
+      const other = await (await navigator.storage.getDirectory()).getFileHandle('brushes.jpg');
+      const writable = await other.createWritable();
+      await writable.write(labWindow.labReplaceWith!);
+      await writable.close();
+    }
+    return write.apply(this, args);
+  };
+}
+
+const CHANGED = { code: 'source-changed', message: '原图已被修改，请重新选择后再覆盖' };
+
 describe('overwriteOriginal', () => {
   test('replaces the source with its compressed output, and can do it again', async () => {
     const lab = await openLab(browser(), { query: ENGINE, initScripts: [privateFileSystemPicker] });
@@ -75,6 +125,45 @@ describe('overwriteOriginal', () => {
     const outcome = await lab.call('overwriteOriginal', { sourceHandle: image.sourceHandle, compressedPath: result.path });
     expect(errorOf(outcome)).toEqual({ code, message });
     expect(await privateFileDigest(lab.page, 'brushes.jpg')).toEqual(before);
+    await lab.close();
+  });
+
+  test.each<[string, (page: Page) => Promise<void>]>([
+    ['replaced by another photo', (page) => putInPrivateFileSystem(page, 'hubble-deep-field-0.9mp.jpg', 'brushes.jpg')],
+    ['edited in place, its size kept', (page) => editOneByte(page, 'brushes.jpg')],
+  ])('a source %s since it was picked is not written over', async (_, change) => {
+    const lab = await openLab(browser(), { query: ENGINE, initScripts: [privateFileSystemPicker] });
+    const { image, result } = await pickAndCompress(lab, 'paint-brushes-q99-1.5mp.jpg', 'brushes.jpg');
+    await change(lab.page);
+    const newer = await privateFileDigest(lab.page, 'brushes.jpg');
+    const outcome = await lab.call('overwriteOriginal', { sourceHandle: image.sourceHandle, compressedPath: result.path });
+    expect(errorOf(outcome)).toEqual(CHANGED);
+    expect(await privateFileDigest(lab.page, 'brushes.jpg')).toEqual(newer);
+    await lab.close();
+  });
+
+  test('a source removed since it was picked is not written back', async () => {
+    const lab = await openLab(browser(), { query: ENGINE, initScripts: [privateFileSystemPicker] });
+    const { image, result } = await pickAndCompress(lab, 'paint-brushes-q99-1.5mp.jpg', 'brushes.jpg');
+    await removeFile(lab.page, 'brushes.jpg');
+    const outcome = await lab.call('overwriteOriginal', { sourceHandle: image.sourceHandle, compressedPath: result.path });
+    expect(errorOf(outcome)).toEqual(CHANGED);
+    expect(await fileExists(lab.page, 'brushes.jpg')).toBe(false);
+    await lab.close();
+  });
+
+  test('a source replaced while the output is being written keeps the newer photo', async () => {
+    const lab = await openLab(browser(), { query: ENGINE, initScripts: [privateFileSystemPicker, replaceDuringWrite] });
+    const { image, result } = await pickAndCompress(lab, 'paint-brushes-q99-1.5mp.jpg', 'brushes.jpg');
+    await lab.page.evaluate(async () => {
+      const labWindow = window as Window & { labArmed?: boolean; labReplaceWith?: ArrayBuffer };
+      labWindow.labReplaceWith = await (await fetch('/test/fixtures/hubble-deep-field-0.9mp.jpg')).arrayBuffer();
+      labWindow.labArmed = true;
+    });
+    const outcome = await lab.call('overwriteOriginal', { sourceHandle: image.sourceHandle, compressedPath: result.path });
+    expect(errorOf(outcome)).toEqual(CHANGED);
+    await putInPrivateFileSystem(lab.page, 'hubble-deep-field-0.9mp.jpg', 'reference.jpg');
+    expect(await privateFileDigest(lab.page, 'brushes.jpg')).toEqual(await privateFileDigest(lab.page, 'reference.jpg'));
     await lab.close();
   });
 

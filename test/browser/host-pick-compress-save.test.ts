@@ -75,16 +75,18 @@ describe('the file input (browsers without the open picker) and the album', () =
     await lab.close();
   });
 
+  const emptyFile = { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) };
   test.each([
-    ['not-an-image.jpg', 'unsupported', '图片格式不受支持'],
-    ['hubble-truncated.jpg', 'unreadable', '无法读取该图片，文件可能已损坏'],
-  ])('%s is refused with a message to show, and registers nothing', async (fixture, code, message) => {
+    ['not-an-image.jpg', 'test/fixtures/not-an-image.jpg', 'unsupported', '图片格式不受支持'],
+    ['hubble-truncated.jpg', 'test/fixtures/hubble-truncated.jpg', 'unreadable', '无法读取该图片，文件可能已损坏'],
+    ['an empty file', emptyFile, 'empty-file', '文件为空'],
+  ])('%s is refused with a message to show, and registers nothing', async (_, file, code, message) => {
     const lab = await openLab(browser(), { query: ENGINE, initScripts: [withoutOpenPicker] });
     const [chooser] = await Promise.all([
       lab.page.waitForEvent('filechooser'),
       lab.page.evaluate(() => void ((window as Window & { labPending?: unknown }).labPending = window.hostLab.call('pickImages'))),
     ]);
-    await chooser.setFiles(`test/fixtures/${fixture}`);
+    await chooser.setFiles(file);
     const outcome = await lab.page.evaluate(() => (window as Window & { labPending?: Promise<never> }).labPending!);
     expect(errorOf(outcome)).toEqual({ code, message });
     expect(await lab.page.evaluate(() => window.hostLab.liveUrls())).toBe(0);
