@@ -7,9 +7,11 @@ import { createMessengerPair } from './bridge/binary-messenger';
 import { MethodChannel } from './bridge/method-channel';
 import { NATIVE_IMAGES_CHANNEL } from './bridge/native-images-channel';
 import { startNativeImageService } from './host/native-image-service';
+import { refuseFramedPage } from './host/framed-page';
 
 /** Entry point: starts the host's image service, then runs the root component. */
 export function main(): void {
+  if (refuseFramedPage(window)) return;
   installTheme();
   const { app, host } = createMessengerPair();
   startNativeImageService(host);

@@ -1,5 +1,6 @@
 // Every failure the service replies with, and the Chinese text the app shows unchanged.
 import { PlatformException } from '../bridge/platform-exception';
+import { SHARED_IMAGES_LIMIT_BYTES } from './sw/share-target-protocol';
 
 export const HOST_ERROR_MESSAGES = {
   'invalid-request': '请求参数无效',
@@ -13,6 +14,9 @@ export const HOST_ERROR_MESSAGES = {
   'codec-download-needed': '首次处理 AVIF 需要联网下载解码器',
   'picker-failed': '无法打开文件选择器',
   'shared-images-failed': '读取分享图片失败',
+  'shared-too-large': `分享的图片合计超过 ${SHARED_IMAGES_LIMIT_BYTES / 1024 / 1024} MB，未能接收`,
+  'shared-not-stored': '未能接收分享的图片，存储空间可能不足',
+  'shared-no-files': '没有收到分享的图片',
   'save-cancelled': '已取消保存',
   'save-failed': '保存失败',
   'share-unavailable': '当前浏览器不支持系统分享，请使用保存',

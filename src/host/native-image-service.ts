@@ -18,7 +18,7 @@ import { saveToGallery } from './save-to-gallery';
 import { shareImage } from './share-image';
 import { SharedImageInbox } from './shared-image-inbox';
 import { listenForSharedImages } from './shared-image-listeners';
-import { claimStoredSharedFiles } from './shared-image-store';
+import { claimStoredShares } from './shared-image-store';
 
 export interface NativeImageServiceOptions {
   /** Where compression runs. @default a lazily started pool of engine workers */
@@ -56,7 +56,7 @@ export function startNativeImageService(messenger: BinaryMessenger, options: Nat
   const channel = new MethodChannel(NATIVE_IMAGES_CHANNEL, messenger);
   const registry = new HostRegistry(options.objectUrls ?? browserObjectUrls, options.keptGenerations);
   const intake = new ImageIntake(registry, engine, options.canDisplay ?? browserCanDisplay);
-  const inbox = new SharedImageInbox(registry, intake, channel, () => claimStoredSharedFiles(view));
+  const inbox = new SharedImageInbox(registry, intake, channel, () => claimStoredShares(view));
 
   const methods: Record<HostMethod, (argument: ChannelValue) => Promise<ChannelValue>> = {
     takeSharedImages: () => inbox.take(),

@@ -8,6 +8,7 @@ import { MissingPluginException } from '../bridge/platform-exception';
 import type { HostRegistry } from './host-registry';
 import type { ImageIntake, IncomingImage } from './image-intake';
 import { imageMap } from './image-map';
+import type { StoredShare } from './shared-image-store';
 
 export class SharedImageInbox {
   /** Handles registered and refused by the page, waiting for takeSharedImages. */
@@ -17,13 +18,13 @@ export class SharedImageInbox {
     private readonly registry: HostRegistry,
     private readonly intake: ImageIntake,
     private readonly channel: MethodChannel,
-    private readonly claimStored: () => Promise<File[]>,
+    private readonly claimStored: () => Promise<StoredShare[]>,
   ) {}
 
   /** takeSharedImages: everything waiting, once. */
   async take(): Promise<ChannelValue> {
     // Storage that cannot be read now keeps its files for a later start; what waits here still goes.
-    const claimed = await this.claimStored().catch((): File[] => []);
+    const claimed = await this.claimStored().catch((): StoredShare[] => []);
     const stored = await this.registerAll(claimed.map(asIncoming));
     const handles = [...stored, ...this.waiting];
     this.waiting = [];
@@ -32,7 +33,7 @@ export class SharedImageInbox {
   }
 
   /** Pushes images shared while the page runs. Resolves when the page has answered. */
-  async receive(images: readonly IncomingImage[]): Promise<void> {
+  async receive(images: readonly (IncomingImage | RefusedShare)[]): Promise<void> {
     const handles = await this.registerAll(images);
     if (handles.length === 0) return;
     this.registry.handOut(handles);
@@ -49,12 +50,15 @@ export class SharedImageInbox {
 
   /** Stored files that arrived while the page runs (the service worker said so). */
   async receiveStored(): Promise<void> {
-    const files = await this.claimStored().catch((): File[] => []);
-    if (files.length > 0) await this.receive(files.map(asIncoming));
+    const shares = await this.claimStored().catch((): StoredShare[] => []);
+    if (shares.length > 0) await this.receive(shares.map(asIncoming));
   }
 
-  private async registerAll(images: readonly IncomingImage[]): Promise<string[]> {
-    const sources = await Promise.all(images.map((image) => this.intake.register(image, true)));
+  private async registerAll(images: readonly (IncomingImage | RefusedShare)[]): Promise<string[]> {
+    // A refused file keeps its place, so that the app tells why when it was the one it would show.
+    const sources = await Promise.all(
+      images.map((image) => ('failure' in image ? this.intake.registerRefused(image.name, image.failure) : this.intake.register(image, true))),
+    );
     return sources.map((source) => source.handle);
   }
 
@@ -66,6 +70,8 @@ export class SharedImageInbox {
   }
 }
 
-function asIncoming(file: File): IncomingImage {
-  return { file, name: file.name, fileHandle: null };
+type RefusedShare = Extract<StoredShare, { failure: unknown }>;
+
+function asIncoming(share: StoredShare): IncomingImage | RefusedShare {
+  return 'file' in share ? { file: share.file, name: share.file.name, fileHandle: null } : share;
 }

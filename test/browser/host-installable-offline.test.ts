@@ -182,36 +182,61 @@ async function storedSharedImages(page: Page): Promise<number> {
   return page.evaluate(async () => (await (await caches.open('quilo-dizozu-shared-images')).keys()).length);
 }
 
+/** A file a share sheet posts: a fixture's bytes, some text, or that many zero bytes. */
+interface SharedFile {
+  name: string;
+  type: string;
+  from: { fixture: string } | { text: string } | { zeroBytes: number };
+}
+
+/**
+ * What a share sheet does: a multipart POST navigation to the manifest's action, from outside the
+ * app. Resolves with the address the navigation ends at.
+ */
+async function postShare(sender: Page, files: SharedFile[]): Promise<string | undefined> {
+  await sender.goto(new URL('dev/host-lab.html?engine=lab', inject('devUrl')).href);
+  await sender.evaluate(
+    async ([action, shared]) => {
+      const form = document.createElement('form');
+      form.action = action;
+      form.method = 'post';
+      form.enctype = 'multipart/form-data';
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'images';
+      input.multiple = true;
+      const transfer = new DataTransfer();
+      for (const file of shared) {
+        const from = file.from;
+        const body = 'fixture' in from ? await (await fetch(`/test/fixtures/${from.fixture}`)).blob() : 'text' in from ? from.text : new Uint8Array(from.zeroBytes);
+        transfer.items.add(new File([body], file.name, { type: file.type }));
+      }
+      input.files = transfer.files;
+      form.append(input);
+      document.body.append(form);
+    },
+    [new URL('share-target', inject('appUrl')).href, files] as const,
+  );
+  const [response] = await Promise.all([sender.waitForNavigation(), sender.evaluate(() => document.querySelector('form')!.submit())]);
+  return response?.url();
+}
+
+const bodyTexts = (...pages: Page[]) => Promise.all(pages.map((page) => page.locator('body').innerText())).then((texts) => texts.join(' '));
+
 test('a share-target POST stores the images, opens the app, and the app takes them once', async () => {
   const { context, page, violations } = await openControlled();
-  // What a share sheet does: a multipart POST navigation to the manifest's action, from outside the app.
   const sender = await context.newPage();
-  await sender.goto(new URL('dev/host-lab.html?engine=lab', inject('devUrl')).href);
-  await sender.evaluate((action) => {
-    const form = document.createElement('form');
-    form.action = action;
-    form.method = 'post';
-    form.enctype = 'multipart/form-data';
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.name = 'images';
-    input.multiple = true;
-    form.append(input);
-    document.body.append(form);
-  }, new URL('share-target', inject('appUrl')).href);
-  await sender.setInputFiles('input[name=images]', ['test/fixtures/hubble-deep-field-0.9mp.jpg', 'test/fixtures/tulips-alpha.png']);
-  const [response] = await Promise.all([
-    sender.waitForNavigation(),
-    sender.evaluate(() => document.querySelector('form')!.submit()),
+  const opened = await postShare(sender, [
+    { name: 'hubble-deep-field-0.9mp.jpg', type: 'image/jpeg', from: { fixture: 'hubble-deep-field-0.9mp.jpg' } },
+    { name: 'tulips-alpha.png', type: 'image/png', from: { fixture: 'tulips-alpha.png' } },
   ]);
-  expect(response?.url()).toBe(inject('appUrl'));
+  expect(opened).toBe(inject('appUrl'));
   // The opened app (or the one already open) takes what was stored and shows the first image.
   await expect.poll(() => storedSharedImages(sender), { timeout: 30_000 }).toBe(0);
   const shown = async () => (await sender.locator('img[src^="blob:"]').count()) + (await page.locator('img[src^="blob:"]').count());
   await expect.poll(shown, { timeout: 60_000 }).toBeGreaterThan(0);
   // …and compresses it: the codecs run under the page's security policy.
-  const toasts = async () => `${await sender.locator('body').innerText()} ${await page.locator('body').innerText()}`;
-  await expect.poll(toasts, { timeout: 60_000 }).toMatch(/压缩完成|已使用原图/);
+  await expect.poll(() => bodyTexts(sender, page), { timeout: 60_000 }).toMatch(/压缩完成|已使用原图/);
   expect(violations).toEqual([]);
   // Taken once: a fresh start of the app finds nothing shared.
   const again = await context.newPage();
@@ -243,5 +268,26 @@ test('no page can frame the app, and its workers run under the same policy as th
     expect(policy, file).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(policy, file).toContain("frame-ancestors 'none'");
   }
+  await context.close();
+});
+
+test('a HEIC shared without a type is known by its bytes, and compresses', async () => {
+  const { context, page } = await openControlled();
+  const sender = await context.newPage();
+  await postShare(sender, [{ name: 'wood.heic', type: 'application/octet-stream', from: { fixture: 'wood-konica-exif.heic' } }]);
+  // The page that was open, or the one the share opened, takes it.
+  await expect.poll(() => bodyTexts(sender, page), { timeout: 60_000 }).toMatch(/压缩完成|已使用原图/);
+  await context.close();
+});
+
+test.each<[string, SharedFile[], string]>([
+  ['a file that is no image', [{ name: 'notes.txt', type: 'text/plain', from: { text: 'hello' } }], '图片格式不受支持'],
+  ['more than 200 MB', [{ name: 'huge.jpg', type: 'image/jpeg', from: { zeroBytes: 201 * 1024 * 1024 } }], '分享的图片合计超过 200 MB，未能接收'],
+])('a share of %s opens the app, which says why', async (_, files, message) => {
+  const { context, page } = await openControlled();
+  const sender = await context.newPage();
+  const opened = await postShare(sender, files);
+  expect(new URL(opened!).origin).toBe(new URL(inject('appUrl')).origin);
+  await expect.poll(() => bodyTexts(sender, page), { timeout: 60_000 }).toContain(message);
   await context.close();
 });

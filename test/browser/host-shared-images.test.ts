@@ -94,15 +94,23 @@ describe('images shared before the page is ready', () => {
   });
 });
 
-/** Stores fixtures the way the service worker's share target does. */
+/**
+ * Stores fixtures the way the service worker's share target does; an entry written as
+ * "refusal:name" stands for a file the worker refused, with that reason.
+ */
 async function storeAsShareTarget(page: Page, fixtures: string[]): Promise<void> {
   await page.evaluate(async (names) => {
     const cache = await caches.open('quilo-dizozu-shared-images');
     let index = 0;
-    for (const name of names) {
-      const blob = await (await fetch(`/test/fixtures/${name}`)).blob();
+    for (const entry of names) {
       const key = new URL(`__shared-images/${String(Date.now()).padStart(15, '0')}-${String(index++).padStart(4, '0')}`, location.origin + '/').href;
-      await cache.put(key, new Response(blob, { headers: { 'content-type': blob.type, 'x-shared-name': encodeURIComponent(name) } }));
+      const [refusal, refusedName] = entry.split(':');
+      if (refusedName) {
+        await cache.put(key, new Response(null, { headers: { 'x-shared-refusal': refusal!, 'x-shared-name': encodeURIComponent(refusedName) } }));
+        continue;
+      }
+      const blob = await (await fetch(`/test/fixtures/${entry}`)).blob();
+      await cache.put(key, new Response(blob, { headers: { 'content-type': blob.type, 'x-shared-name': encodeURIComponent(entry) } }));
     }
   }, fixtures);
 }
@@ -115,6 +123,34 @@ describe('images the share target stored', () => {
     expect(taken.map((image) => [image.displayName, image.width])).toEqual([['tulips-alpha.png', 500], ['hubble-deep-field-0.9mp.jpg', 1000]]);
     expect(okValue(await lab.call('takeSharedImages'))).toEqual([]);
     expect(await lab.page.evaluate(async () => (await (await caches.open('quilo-dizozu-shared-images')).keys()).length)).toBe(0);
+    await lab.close();
+  });
+
+  test('a file the share target refused keeps its place, and its compression says why', async () => {
+    const lab = await openLab(browser(), { query: ENGINE });
+    await storeAsShareTarget(lab.page, ['not-stored:大图.heic', 'tulips-alpha.png', 'unsupported:notes.txt']);
+    const taken = okValue(await lab.call('takeSharedImages')) as unknown as ImageMap[];
+    expect(taken.map((image) => [image.displayName, image.width])).toEqual([['大图.heic', 0], ['tulips-alpha.png', 500], ['notes.txt', 0]]);
+    expect(errorOf(await lab.call('compressImage', compressRequestFor(taken[0]!)))).toEqual({
+      code: 'shared-not-stored', message: '未能接收分享的图片，存储空间可能不足',
+    });
+    expect(errorOf(await lab.call('compressImage', compressRequestFor(taken[2]!)))).toEqual({ code: 'unsupported', message: '图片格式不受支持' });
+    await lab.close();
+  });
+
+  test.each([
+    ['too-large', 'shared-too-large', '分享的图片合计超过 200 MB，未能接收'],
+    ['no-files', 'shared-no-files', '没有收到分享的图片'],
+    ['unreadable', 'shared-images-failed', '读取分享图片失败'],
+    ['toString', 'shared-images-failed', '读取分享图片失败'],
+  ])('a share that stored nothing (%s) is told once, from the address the app was opened at', async (refusal, code, message) => {
+    const lab = await openLab(browser(), { query: `${ENGINE}&shared-refusal=${refusal}` });
+    const [image] = okValue(await lab.call('takeSharedImages')) as unknown as [ImageMap];
+    expect(image).toMatchObject({ displayName: '分享的图片', originalSize: 0, canOverwrite: false });
+    expect(errorOf(await lab.call('compressImage', compressRequestFor(image)))).toEqual({ code, message });
+    // Taken out of the address, so that a reload does not tell it again.
+    expect(await lab.page.evaluate(() => location.search)).toBe('?engine=lab');
+    expect(okValue(await lab.call('takeSharedImages'))).toEqual([]);
     await lab.close();
   });
 
