@@ -1,81 +1,86 @@
 // npm run bench [folder]: the engine against fixed references, on every image of a folder
 // (default test/fixtures). Prints a row per photo and, last, the ratios over the folder.
 // Not a test: it never fails on a number.
-import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
+//
+// First every photo is compressed, one at a time, each in a process of its own (clean timings,
+// and the engine's memory freed between photos); then the outputs are judged by calc-s2-rust on
+// the whole photo and each photo's oracle is searched, with scores cached in .bench-cache/.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { tmpdir, cpus } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { execFileSync } from 'node:child_process';
-import sharp from 'sharp';
-import { compress, decodeImage, probe } from '../src/host/engine/engine.ts';
-import { jpegDecoder, jpegEncoder } from '../src/host/engine/codecs.ts';
-import { ssimulacra2, type RgbaImage } from '../src/host/engine/ssimulacra2.ts';
-import { Scorer } from './bench/scorer.ts';
+import { decodeImage, probe } from '../src/host/engine/engine.ts';
+import type { RgbaImage } from '../src/host/engine/ssimulacra2.ts';
+import { Scorer, canJudge, type RgbImage } from './bench/scorer.ts';
+import { ScoreCache, contentHash } from './bench/score-cache.ts';
+import { FAMILIES, OracleSearch, encodeFamily, type OracleResult } from './bench/oracle.ts';
+import { measurePeakMemory } from './bench/peak-memory-probe.ts';
 
 const FLOOR = 75;
+const GB = 2 ** 30;
 const folder = resolve(process.argv[2] ?? 'test/fixtures');
-const scorer = new Scorer(Math.max(2, Math.min(8, cpus().length - 2)));
-const encode = await jpegEncoder();
-const decodeJpeg = await jpegDecoder();
+// Shared machines: at most 4 judge threads, and a memory budget that holds two 20 MP judge jobs.
+const threads = Math.max(1, Math.min(Number(process.env.BENCH_THREADS ?? 4), cpus().length - 1));
+const judgeBudgetBytes = Number(process.env.BENCH_JUDGE_GB ?? 6.4) * GB;
+const cache = new ScoreCache(resolve(process.env.BENCH_CACHE ?? '.bench-cache', 'scores.json'));
+const scorer = new Scorer(threads, judgeBudgetBytes);
+const started = performance.now();
 
 const median = (values: number[]) => {
+  if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
-const kb = (bytes: number) => (bytes / 1024).toFixed(0).padStart(6) + ' KB';
+const kb = (bytes: number) => (Number.isFinite(bytes) ? (bytes / 1024).toFixed(0) : '--').padStart(6) + ' KB';
+const fixed = (value: number, digits = 2, width = 6) => (Number.isFinite(value) ? value.toFixed(digits) : '--').padStart(width);
+const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(0) + ' MB';
 
-async function encodeAt(image: RgbaImage, quality: number): Promise<Uint8Array> {
-  // The web compressor's defaults: MozJPEG with its automatic subsampling.
-  return new Uint8Array(await encode(image as ImageData, { quality }));
+function status(field: string): number {
+  const line = readFileSync('/proc/self/status', 'utf8').split('\n').find((row) => row.startsWith(field + ':'));
+  return line ? Number(line.replace(/\D+/g, '')) * 1024 : NaN;
 }
 
-async function decode(bytes: Uint8Array): Promise<RgbaImage> {
-  return decodeJpeg(bytes.slice().buffer);
+function toRgb(image: RgbaImage): RgbImage {
+  const pixels = image.width * image.height;
+  const out = new Uint8Array(pixels * 3);
+  const { data } = image;
+  for (let i = 0, j = 0; i < pixels; i++, j += 4) {
+    out[i * 3] = data[j]!;
+    out[i * 3 + 1] = data[j + 1]!;
+    out[i * 3 + 2] = data[j + 2]!;
+  }
+  return { data: out, widthPx: image.width, heightPx: image.height };
 }
 
-interface Row {
+interface Compressed {
   name: string;
-  pixels: RgbaImage;
-  isJpegOutput: boolean;
-  ours: number;
-  oursScore: number | null;
-  oursMs: number;
+  input: Uint8Array;
+  widthPx: number;
+  heightPx: number;
+  ms: number;
+  nativeMs: number;
+  mimeType: string;
+  quality: number | null;
+  passthrough: boolean;
+  output: Uint8Array;
+  childPeakRss: number;
+}
+
+interface Row extends Compressed {
+  oursScore: number;
   q75Bytes: number;
   q75Score: number;
-  nativeMs: number;
-  /** Whole-photo calc-s2-rust score at each fixed quality tried. */
-  fixed: Map<number, { bytes: number; score: number }>;
+  oracle: OracleResult | null;
+  note: string;
 }
 
-async function fixedScore(row: Row, quality: number): Promise<{ bytes: number; score: number }> {
-  let known = row.fixed.get(quality);
-  if (!known) {
-    const bytes = await encodeAt(row.pixels, quality);
-    known = { bytes: bytes.length, score: await scorer.score(row.pixels, await decode(bytes)) };
-    row.fixed.set(quality, known);
-  }
-  return known;
-}
-
-/** Lowest fixed quality at which this photo reaches the floor (binary search; the score is nearly monotonic). */
-async function lowestFixedQuality(row: Row): Promise<number> {
-  let low = 50;
-  let high = 95;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if ((await fixedScore(row, mid)).score >= FLOOR) high = mid;
-    else low = mid + 1;
-  }
-  return low;
-}
-
-const files = readdirSync(folder).filter((name) => !name.startsWith('.')).sort();
-const rows: Row[] = [];
+// Phase 1: compress, one photo at a time.
+const workDir = mkdtempSync(join(tmpdir(), 'quilo-bench-'));
+const compressed: Compressed[] = [];
 const otherLines: string[] = [];
-let agreement = 0;
-console.log(`bench: ${folder}, floor SSIMULACRA2 ${FLOOR} (calc-s2-rust on whole photos)`);
-console.log('photo'.padEnd(40), 'source'.padStart(9), 'ours'.padStart(9), 'q', 's2'.padStart(6), 'ts-s2'.padStart(6), 'ms'.padStart(6), '|', 'q75'.padStart(9), 's2'.padStart(6), '| native ms');
-const pending: Promise<void>[] = [];
+let childPeakRss = 0;
+const files = readdirSync(folder).filter((name) => !name.startsWith('.')).sort();
 for (const name of files) {
   const input = new Uint8Array(readFileSync(join(folder, name)));
   let info;
@@ -84,88 +89,125 @@ for (const name of files) {
   } catch {
     continue; // not an image, or one the engine refuses: the tests cover those
   }
-  const started = performance.now();
-  let output;
-  try {
-    output = await compress(input.slice());
-  } catch (error) {
-    otherLines.push(`${name.padEnd(40)} ${kb(input.length)} refused: ${(error as Error).message}`);
+  const outputPath = join(workDir, 'out');
+  const result = JSON.parse(
+    execFileSync(process.execPath, ['--import', 'tsx', new URL('./bench/compress-one.ts', import.meta.url).pathname, join(folder, name), outputPath], { encoding: 'utf8', maxBuffer: 2 ** 20 }),
+  ) as { error?: string; ms: number; nativeMs: number; mimeType: string; quality: number | null; passthrough: boolean; peakRss: number };
+  childPeakRss = Math.max(childPeakRss, result.peakRss);
+  if (result.error !== undefined) {
+    otherLines.push(`${name.padEnd(44)} ${kb(input.length)} refused: ${result.error}`);
     continue;
   }
-  const oursMs = performance.now() - started;
-  if (output.passthrough || output.quality === null) {
-    otherLines.push(`${name.padEnd(40)} ${kb(input.length)} ${kb(output.bytes.length)} ${output.passthrough ? 'passthrough' : 'lossless'} ${oursMs.toFixed(0)} ms`);
+  const output = new Uint8Array(readFileSync(outputPath));
+  process.stderr.write(`bench: compressed ${name} in ${(result.ms / 1000).toFixed(1)} s\n`);
+  if (result.passthrough || result.quality === null) {
+    otherLines.push(`${name.padEnd(44)} ${kb(input.length)} ${kb(output.length)} ${result.passthrough ? 'passthrough' : 'lossless'} ${result.mimeType} ${result.ms.toFixed(0)} ms`);
     continue;
   }
-  const pixels = await decodeImage(input.slice());
-  const decodedOutput = await decodeImage(output.bytes.slice());
-  const isJpegOutput = output.mimeType === 'image/jpeg';
-  // The engine's own TypeScript score, beside the referee's, to show how far they agree.
-  const tsScore = ssimulacra2(pixels, decodedOutput);
-  const q75 = isJpegOutput ? await encodeAt(pixels, 75) : new Uint8Array();
-  let nativeMs = NaN;
-  if (isJpegOutput) {
-    const raw = Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
-    const nativeStart = performance.now();
-    await sharp(raw, { raw: { width: pixels.width, height: pixels.height, channels: 4 } }).jpeg({ quality: 75, mozjpeg: true }).toBuffer();
-    nativeMs = performance.now() - nativeStart;
+  compressed.push({ name, input, widthPx: info.widthPx, heightPx: info.heightPx, ...result, output, childPeakRss: result.peakRss });
+}
+
+// Phase 2: judge ours, q75 and the oracle, a few photos at a time (the scorer's budget keeps the memory in check).
+const q75Family = FAMILIES[0]!; // MozJPEG's defaults at q75: 4:2:0, table 3
+console.log(`bench: ${folder}, floor SSIMULACRA2 ${FLOOR} (calc-s2-rust on whole photos), ${threads} judge threads within ${mb(judgeBudgetBytes)}`);
+console.log(
+  'photo'.padEnd(44), 'source'.padStart(9), 'ours'.padStart(9), 'fmt', ' q', '    s2', '     ms', '|', '    q75', '    s2', '|', ' oracle', 'family'.padStart(7), '  q', '    s2', '|', 'native ms', 'ours/native',
+);
+
+async function judge(item: Compressed): Promise<Row> {
+  const key = contentHash(item.input);
+  const row: Row = { ...item, oursScore: NaN, q75Bytes: NaN, q75Score: NaN, oracle: null, note: '' };
+  const reference = toRgb(await decodeImage(item.input.slice()));
+  if (!canJudge(reference.widthPx, reference.heightPx)) {
+    row.note = 'too large for calc-s2-rust (its 32-bit memory): not judged';
+    row.q75Bytes = (await encodeFamily(reference, q75Family, 75)).length;
+    return row;
   }
-  const row: Row = { name, pixels, isJpegOutput, ours: output.bytes.length, oursScore: null, oursMs, q75Bytes: q75.length, q75Score: NaN, nativeMs, fixed: new Map() };
-  rows.push(row);
-  pending.push(
-    (async () => {
-      row.oursScore = await scorer.score(pixels, decodedOutput);
-      agreement = Math.max(agreement, Math.abs(row.oursScore - tsScore));
-      if (isJpegOutput) row.q75Score = await scorer.score(pixels, await decode(q75));
-      console.log(
-        name.padEnd(40), kb(input.length), kb(output.bytes.length), String(output.quality).padStart(2), row.oursScore.toFixed(2).padStart(6), tsScore.toFixed(2).padStart(6), oursMs.toFixed(0).padStart(6), '|',
-        isJpegOutput ? kb(q75.length) : '       --', isJpegOutput ? row.q75Score.toFixed(2).padStart(6) : '    --', '|', isJpegOutput ? nativeMs.toFixed(0) : '--',
-      );
-    })(),
+  const oursKey = `${key}:ours:${contentHash(item.output)}`;
+  const knownOurs = cache.get(oursKey)?.score;
+  const ours = async () => {
+    if (typeof knownOurs === 'number') return knownOurs;
+    const distorted = toRgb(await decodeImage(item.output.slice()));
+    if (distorted.widthPx !== reference.widthPx || distorted.heightPx !== reference.heightPx) {
+      row.note = `output is ${distorted.widthPx}×${distorted.heightPx}, source ${reference.widthPx}×${reference.heightPx}: not judged`;
+      return NaN;
+    }
+    const score = await scorer.score(reference, distorted);
+    cache.set(oursKey, { score });
+    return score;
+  };
+  const oracleKey = `${key}:oracle:v1`;
+  const oracle = async (): Promise<OracleResult | null> => {
+    const known = cache.get(oracleKey);
+    if (known) return { family: String(known.family), quality: Number(known.quality), bytes: Number(known.bytes), score: Number(known.score), judged: 0 };
+    const result = await new OracleSearch(key, reference, scorer, cache, FLOOR).run();
+    if (result) cache.set(oracleKey, { family: result.family, quality: result.quality, bytes: result.bytes, score: result.score });
+    return result;
+  };
+  [row.oursScore, row.oracle] = await Promise.all([ours(), oracle()]);
+  const q75Bytes = cache.get(`${key}:bytes:${q75Family.name}:75`)?.bytes;
+  row.q75Bytes = typeof q75Bytes === 'number' ? q75Bytes : (await encodeFamily(reference, q75Family, 75)).length;
+  const q75Score = cache.get(`${key}:whole:${q75Family.name}:75`)?.score;
+  row.q75Score = typeof q75Score === 'number' ? q75Score : NaN; // shown when the search judged it anyway
+  cache.save();
+  return row;
+}
+
+function printRow(row: Row): void {
+  const format = row.mimeType.replace('image/', '').replace('jpeg', 'jpg').padStart(4);
+  console.log(
+    row.name.padEnd(44), kb(row.input.length), kb(row.output.length), format, String(row.quality).padStart(2), fixed(row.oursScore), fixed(row.ms, 0, 7), '|',
+    kb(row.q75Bytes), fixed(row.q75Score), '|', kb(row.oracle?.bytes ?? NaN), (row.oracle?.family ?? '--').padStart(7), String(row.oracle?.quality ?? '--').padStart(3), fixed(row.oracle?.score ?? NaN), '|',
+    fixed(row.nativeMs, 0, 9), fixed(row.ms / row.nativeMs, 2, 11), row.note,
   );
 }
-await Promise.all(pending);
+
+const rows: Row[] = [];
+const queue = [...compressed];
+const inFlight = Math.max(1, Math.min(3, threads));
+await Promise.all(
+  Array.from({ length: inFlight }, async () => {
+    for (let item = queue.shift(); item; item = queue.shift()) {
+      const row = await judge(item);
+      rows.push(row);
+      printRow(row);
+    }
+  }),
+);
 for (const line of otherLines) console.log(line);
+const mainPeakRss = status('VmHWM');
 
-const jpegRows = rows.filter((row) => row.isJpegOutput);
-const lowest = await Promise.all(jpegRows.map(lowestFixedQuality));
-const fixedQuality = Math.max(...lowest);
-const fixedBytes = (await Promise.all(jpegRows.map((row) => fixedScore(row, fixedQuality)))).reduce((sum, known) => sum + known.bytes, 0);
-const oursBytes = jpegRows.reduce((sum, row) => sum + row.ours, 0);
-const q75Bytes = jpegRows.reduce((sum, row) => sum + row.q75Bytes, 0);
-const minScore = Math.min(...rows.map((row) => row.oursScore!));
-const minQ75 = Math.min(...jpegRows.map((row) => row.q75Score));
-console.log(`fixed quality reaching ${FLOOR} on every JPEG output: q${fixedQuality} (per photo: ${jpegRows.map((row, i) => `${row.name.split('.')[0]} q${lowest[i]}`).join(', ')})`);
-console.log(`totals over ${jpegRows.length} JPEG outputs: ours ${kb(oursBytes)}, q75 ${kb(q75Bytes)} (min s2 ${minQ75.toFixed(2)}), q${fixedQuality} ${kb(fixedBytes)}`);
-console.log(`TypeScript SSIMULACRA2 vs calc-s2-rust: largest difference ${agreement.toFixed(2)} points`);
-
-// A 48-megapixel photo, upscaled from the largest fixture and never committed, in a process of its own.
-const big = rows.find((row) => row.name.startsWith('sunset-hills')) ?? rows[0];
-if (big && !process.env.BENCH_SKIP_48MP) {
-  const dir = mkdtempSync(join(tmpdir(), 'quilo-bench-'));
-  try {
-    const file = join(dir, '48mp.jpg');
-    const scale = Math.sqrt(48_000_000 / (big.pixels.width * big.pixels.height));
-    const raw = Buffer.from(big.pixels.data.buffer, big.pixels.data.byteOffset, big.pixels.data.byteLength);
-    await sharp(raw, { raw: { width: big.pixels.width, height: big.pixels.height, channels: 4 } })
-      .resize(Math.round(big.pixels.width * scale), Math.round(big.pixels.height * scale), { kernel: 'lanczos3' })
-      .removeAlpha()
-      .jpeg({ quality: 90 })
-      .toFile(file);
-    const result = JSON.parse(execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', new URL('./bench/peak-memory.ts', import.meta.url).pathname, file], { encoding: 'utf8' })) as {
-      widthPx: number; heightPx: number; inputBytes: number; outputBytes: number; quality: number; ms: number; baselineRss: number; peakRss: number;
-    };
-    const rgba = result.widthPx * result.heightPx * 4;
-    const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(0) + ' MB';
-    console.log(
-      `48 MP (${result.widthPx}×${result.heightPx}, from ${big.name}): ${kb(result.inputBytes)} → ${kb(result.outputBytes)} q${result.quality} in ${(result.ms / 1000).toFixed(1)} s; ` +
-        `peak RSS ${mb(result.peakRss)}, ${mb(result.peakRss - result.baselineRss)} above the ${mb(result.baselineRss)} before it = ${((result.peakRss - result.baselineRss) / rgba).toFixed(2)}× its decoded RGBA (${mb(rgba)})`,
-    );
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+// Totals over the lossy outputs the judge could score.
+const judged = rows.filter((row) => Number.isFinite(row.oursScore) && row.oracle);
+const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+const oursBytes = sum(judged.map((row) => row.output.length));
+const oracleBytes = sum(judged.map((row) => row.oracle!.bytes));
+const q75Bytes = sum(judged.map((row) => row.q75Bytes));
+const scores = judged.map((row) => row.oursScore);
+const minScore = Math.min(...scores);
+const medianOver = median(scores.map((score) => score - FLOOR));
+const timeRatio = median(rows.map((row) => row.ms / row.nativeMs));
+for (const mimeType of [...new Set(judged.map((row) => row.mimeType))].sort()) {
+  const group = judged.filter((row) => row.mimeType === mimeType);
+  console.log(
+    `${mimeType} outputs: ${group.length}, ours ${kb(sum(group.map((row) => row.output.length)))}, oracle ${kb(sum(group.map((row) => row.oracle!.bytes)))}, q75 ${kb(sum(group.map((row) => row.q75Bytes)))}, ` +
+      `min s2 ${fixed(Math.min(...group.map((row) => row.oursScore))).trim()}, below ${FLOOR}: ${group.filter((row) => row.oursScore < FLOOR).length}`,
+  );
 }
-await scorer.close();
+const families = new Map<string, number>();
+for (const row of judged) families.set(row.oracle!.family, (families.get(row.oracle!.family) ?? 0) + 1);
+console.log(`oracle families: ${[...families].map(([family, count]) => `${family} ${count}`).join(', ')}; ${rows.length - judged.length} lossy outputs not judged`);
+console.log(`judge: ${scorer.jobs} calc-s2-rust runs this time (${scorer.seconds.toFixed(0)} thread-seconds), the rest from ${cache.path}`);
 
-const timeRatio = median(jpegRows.map((row) => row.oursMs / row.nativeMs));
-console.log(`bench: bytes/q75 ${(oursBytes / q75Bytes).toFixed(3)}, bytes/fixed75 ${(fixedBytes > 0 ? oursBytes / fixedBytes : NaN).toFixed(3)}, min s2 ${minScore.toFixed(2)}, time/native ${timeRatio.toFixed(2)}`);
+if (!process.env.BENCH_SKIP_48MP) {
+  const big = compressed.find((item) => item.name.startsWith('sunset-hills')) ?? [...compressed].sort((a, b) => b.widthPx * b.heightPx - a.widthPx * a.heightPx)[0];
+  if (big) console.log(await measurePeakMemory(big.name, big.input, workDir));
+}
+rmSync(workDir, { recursive: true, force: true });
+console.log(
+  `peak RSS: ${mb(mainPeakRss)} for the judging process (its calc-s2-rust threads included), ${mb(childPeakRss)} for the largest single compression; ` +
+    `${((performance.now() - started) / 60000).toFixed(1)} minutes in all`,
+);
+console.log(
+  `bench: bytes/oracle ${(oursBytes / oracleBytes).toFixed(3)}, bytes/q75 ${(oursBytes / q75Bytes).toFixed(3)}, min s2 ${minScore.toFixed(2)}, median over ${medianOver.toFixed(2)}, time/native ${timeRatio.toFixed(2)}`,
+);

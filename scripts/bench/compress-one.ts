@@ -1,0 +1,31 @@
+// Compresses one photo in a process of its own, so the engine's WebAssembly memory goes when it
+// ends, and times it against one native MozJPEG encode of the same pixels. Prints JSON.
+import { readFileSync, writeFileSync } from 'node:fs';
+import sharp from 'sharp';
+import { compress, decodeImage } from '../../src/host/engine/engine.ts';
+
+function status(field: string): number {
+  const line = readFileSync('/proc/self/status', 'utf8').split('\n').find((row) => row.startsWith(field + ':'));
+  return line ? Number(line.replace(/\D+/g, '')) * 1024 : NaN;
+}
+
+const [inputPath, outputPath] = process.argv.slice(2) as [string, string];
+// Codecs compiled and warmed first, so the timing is of the photo, as in a running app.
+await compress(new Uint8Array(readFileSync(new URL('../../test/fixtures/hubble-deep-field-0.9mp.jpg', import.meta.url))));
+const input = new Uint8Array(readFileSync(inputPath));
+let result: Record<string, unknown>;
+try {
+  const started = performance.now();
+  const output = await compress(input.slice());
+  const ms = performance.now() - started;
+  writeFileSync(outputPath, output.bytes);
+  const pixels = await decodeImage(input.slice());
+  const raw = Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
+  const nativeStarted = performance.now();
+  await sharp(raw, { raw: { width: pixels.width, height: pixels.height, channels: 4 }, limitInputPixels: false }).jpeg({ quality: 75, mozjpeg: true }).toBuffer();
+  const nativeMs = performance.now() - nativeStarted;
+  result = { ms, nativeMs, mimeType: output.mimeType, quality: output.quality, passthrough: output.passthrough, outputBytes: output.bytes.length };
+} catch (error) {
+  result = { error: (error as Error).message };
+}
+console.log(JSON.stringify({ ...result, peakRss: status('VmHWM') }));

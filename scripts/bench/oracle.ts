@@ -1,0 +1,199 @@
+// The per-photo oracle: the smallest MozJPEG output whose whole-photo calc-s2-rust score reaches
+// the floor, over three fixed families, each at its lowest passing quality. The families stay
+// fixed whatever settings the engine gains, so the ratio to the oracle stays comparable over time.
+//
+// Large photos cost the judge ~2–4 s per megapixel, so their search runs on a mosaic of tiles
+// (exact JPEG pixels cut from whole-photo encodes) whose score, plus an offset measured on the
+// whole photo, predicts the whole-photo score; every candidate is then judged on the whole photo
+// in order of size, and the first that passes is the oracle. Small photos are judged whole throughout.
+import sharp from 'sharp';
+import type { RgbImage, Scorer } from './scorer.ts';
+import type { ScoreCache } from './score-cache.ts';
+
+export interface Family {
+  name: string;
+  chromaSubsampling: '4:2:0' | '4:4:4';
+  quantisationTable: number;
+}
+
+export const FAMILIES: readonly Family[] = [
+  { name: '420-t3', chromaSubsampling: '4:2:0', quantisationTable: 3 },
+  { name: '444-t3', chromaSubsampling: '4:4:4', quantisationTable: 3 },
+  { name: '420-t2', chromaSubsampling: '4:2:0', quantisationTable: 2 },
+];
+
+export interface OracleResult {
+  family: string;
+  quality: number;
+  bytes: number;
+  score: number;
+  /** Whole-photo judge runs this search needed (0 when all came from the cache). */
+  judged: number;
+}
+
+/** Above this many pixels, the search is guided by a mosaic before the whole photo is judged. */
+const SAMPLE_ABOVE_PX = 4_000_000;
+const TILES_PER_SIDE = 5;
+const TILE_PX = 224;
+/** How far below the floor a mosaic prediction may be and still be judged whole. */
+const PREDICTION_MARGIN = 0.75;
+/** SSIMULACRA2 falls by up to ~2 points one quality step up: lower qualities are checked while the failing score is this close. */
+const DIP_POINTS = 2;
+
+/** MozJPEG by sharp: the same library as the engine's, natively; its decodes are pixel-identical to @jsquash/jpeg's. */
+export async function encodeFamily(reference: RgbImage, family: Family, quality: number): Promise<Buffer> {
+  return sharp(reference.data, { raw: { width: reference.widthPx, height: reference.heightPx, channels: 3 }, limitInputPixels: false })
+    .jpeg({ quality, mozjpeg: true, chromaSubsampling: family.chromaSubsampling, quantisationTable: family.quantisationTable })
+    .toBuffer();
+}
+
+export async function decodeRgb(bytes: Uint8Array): Promise<RgbImage> {
+  const { data, info } = await sharp(bytes, { limitInputPixels: false }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), widthPx: info.width, heightPx: info.height };
+}
+
+/** A grid of tiles spread evenly over the photo, aligned to 16 px so JPEG blocks are cut as they were coded. */
+function mosaic(image: RgbImage): RgbImage {
+  const tile = Math.min(TILE_PX, Math.floor(image.widthPx / TILES_PER_SIDE / 16) * 16, Math.floor(image.heightPx / TILES_PER_SIDE / 16) * 16);
+  const side = tile * TILES_PER_SIDE;
+  const out = new Uint8Array(side * side * 3);
+  for (let ty = 0; ty < TILES_PER_SIDE; ty++) {
+    const y0 = Math.floor((((ty + 0.5) * image.heightPx) / TILES_PER_SIDE - tile / 2) / 16) * 16;
+    for (let tx = 0; tx < TILES_PER_SIDE; tx++) {
+      const x0 = Math.floor((((tx + 0.5) * image.widthPx) / TILES_PER_SIDE - tile / 2) / 16) * 16;
+      for (let row = 0; row < tile; row++) {
+        const from = ((y0 + row) * image.widthPx + x0) * 3;
+        out.set(image.data.subarray(from, from + tile * 3), ((ty * tile + row) * side + tx * tile) * 3);
+      }
+    }
+  }
+  return { data: out, widthPx: side, heightPx: side };
+}
+
+/** Lowest quality whose score reaches `floor`: bracket, interpolate, then look below for a dip. */
+async function lowestPassing(score: (quality: number) => Promise<number>, floor: number): Promise<number | null> {
+  const seen = new Map<number, number>();
+  const at = async (quality: number) => {
+    if (!seen.has(quality)) seen.set(quality, await score(quality));
+    return seen.get(quality)!;
+  };
+  let low = 70;
+  let high = 85;
+  while ((await at(low)) >= floor) {
+    if (low === 1) return 1;
+    high = low;
+    low = Math.max(1, low - 15);
+  }
+  while ((await at(high)) < floor) {
+    if (high === 100) return null;
+    low = high;
+    high = Math.min(100, high + 10);
+  }
+  while (high - low > 1) {
+    const sLow = await at(low);
+    const sHigh = await at(high);
+    const guess = Math.round(low + ((floor - sLow) * (high - low)) / (sHigh - sLow));
+    const mid = Math.min(high - 1, Math.max(low + 1, guess));
+    if ((await at(mid)) >= floor) high = mid;
+    else low = mid;
+  }
+  // `low` fails; a quality below it may still pass if `low` sits in a dip.
+  for (let quality = low - 1; quality >= 1 && (await at(quality + 1)) >= floor - DIP_POINTS; quality--) {
+    if ((await at(quality)) >= floor) high = quality;
+  }
+  return high;
+}
+
+export class OracleSearch {
+  private judged = 0;
+
+  constructor(
+    private readonly key: string,
+    private readonly reference: RgbImage,
+    private readonly scorer: Scorer,
+    private readonly cache: ScoreCache,
+    private readonly floor: number,
+  ) {}
+
+  private async candidate(family: Family, quality: number): Promise<{ bytes: number; pixels: () => Promise<RgbImage> }> {
+    const key = `${this.key}:bytes:${family.name}:${quality}`;
+    let encoded: Buffer | null = null;
+    const encode = async () => (encoded ??= await encodeFamily(this.reference, family, quality));
+    let bytes = this.cache.get(key)?.bytes as number | undefined;
+    if (bytes === undefined) {
+      bytes = (await encode()).length;
+      this.cache.set(key, { bytes });
+    }
+    return { bytes, pixels: async () => decodeRgb(await encode()) };
+  }
+
+  /** Whole-photo judge score of one family at one quality. */
+  async whole(family: Family, quality: number): Promise<number> {
+    const key = `${this.key}:whole:${family.name}:${quality}`;
+    const known = this.cache.get(key)?.score;
+    if (typeof known === 'number') return known;
+    const pixels = await (await this.candidate(family, quality)).pixels();
+    const score = await this.scorer.score(this.reference, pixels);
+    this.judged++;
+    this.cache.set(key, { score });
+    return score;
+  }
+
+  private referenceMosaic: RgbImage | null = null;
+
+  private async sampled(family: Family, quality: number): Promise<number> {
+    const key = `${this.key}:mosaic:${family.name}:${quality}`;
+    const known = this.cache.get(key)?.score;
+    if (typeof known === 'number') return known;
+    this.referenceMosaic ??= mosaic(this.reference);
+    const pixels = mosaic(await (await this.candidate(family, quality)).pixels());
+    const score = await this.scorer.score(this.referenceMosaic, pixels);
+    this.cache.set(key, { score });
+    return score;
+  }
+
+  async run(): Promise<OracleResult | null> {
+    const { reference, floor } = this;
+    const passes: { family: Family; quality: number; bytes: number; score: number }[] = [];
+    if (reference.widthPx * reference.heightPx <= SAMPLE_ABOVE_PX) {
+      for (const family of FAMILIES) {
+        const quality = await lowestPassing((q) => this.whole(family, q), floor);
+        if (quality !== null) passes.push({ family, quality, bytes: (await this.candidate(family, quality)).bytes, score: await this.whole(family, quality) });
+      }
+    } else {
+      // The mosaic's offset from the whole photo, measured per family and first taken from the first family's.
+      const offsets = new Map<string, number>();
+      const offset = (family: Family) => offsets.get(family.name) ?? offsets.get(FAMILIES[0]!.name) ?? 0;
+      const predict = async (family: Family, quality: number) => (await this.sampled(family, quality)) + offset(family);
+      const first = FAMILIES[0]!;
+      const firstQuality = (await lowestPassing((q) => predict(first, q), floor)) ?? 100;
+      offsets.set(first.name, (await this.whole(first, firstQuality)) - (await this.sampled(first, firstQuality)));
+      const candidates: { family: Family; quality: number; bytes: number }[] = [];
+      for (const family of FAMILIES) {
+        const predicted = (await lowestPassing((q) => predict(family, q), floor)) ?? 100;
+        for (let quality = Math.max(1, predicted - 3); quality <= Math.min(100, predicted + 3); quality++) {
+          if (quality < predicted && (await predict(family, quality)) < floor - PREDICTION_MARGIN) continue;
+          candidates.push({ family, quality, bytes: (await this.candidate(family, quality)).bytes });
+        }
+      }
+      candidates.sort((a, b) => a.bytes - b.bytes);
+      for (const { family, quality, bytes } of candidates) {
+        const score = await this.whole(family, quality);
+        offsets.set(family.name, score - (await this.sampled(family, quality)));
+        if (score >= floor) {
+          passes.push({ family, quality, bytes, score });
+          break;
+        }
+      }
+    }
+    if (passes.length === 0 && reference.widthPx * reference.heightPx > SAMPLE_ABOVE_PX) {
+      // The mosaic misled every guess: search the first family on the whole photo.
+      const first = FAMILIES[0]!;
+      const quality = await lowestPassing((q) => this.whole(first, q), floor);
+      if (quality !== null) passes.push({ family: first, quality, bytes: (await this.candidate(first, quality)).bytes, score: await this.whole(first, quality) });
+    }
+    if (passes.length === 0) return null;
+    const best = passes.reduce((a, b) => (b.bytes < a.bytes ? b : a));
+    return { family: best.family.name, quality: best.quality, bytes: best.bytes, score: best.score, judged: this.judged };
+  }
+}
