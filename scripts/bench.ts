@@ -37,7 +37,9 @@ const fixed = (value: number, digits = 2, width = 6) => (Number.isFinite(value) 
 const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(0) + ' MB';
 
 function status(field: string): number {
-  const line = readFileSync('/proc/self/status', 'utf8').split('\n').find((row) => row.startsWith(field + ':'));
+  const line = readFileSync('/proc/self/status', 'utf8')
+    .split('\n')
+    .find((row) => row.startsWith(field + ':'));
   return line ? Number(line.replace(/\D+/g, '')) * 1024 : NaN;
 }
 
@@ -80,7 +82,9 @@ const workDir = mkdtempSync(join(tmpdir(), 'quilo-bench-'));
 const compressed: Compressed[] = [];
 const otherLines: string[] = [];
 let childPeakRss = 0;
-const files = readdirSync(folder).filter((name) => !name.startsWith('.')).sort();
+const files = readdirSync(folder)
+  .filter((name) => !name.startsWith('.'))
+  .sort();
 for (const name of files) {
   const input = new Uint8Array(readFileSync(join(folder, name)));
   let info;
@@ -91,7 +95,11 @@ for (const name of files) {
   }
   const outputPath = join(workDir, 'out');
   const result = JSON.parse(
-    execFileSync(process.execPath, ['--import', 'tsx', new URL('./bench/compress-one.ts', import.meta.url).pathname, join(folder, name), outputPath], { encoding: 'utf8', maxBuffer: 2 ** 20 }),
+    execFileSync(
+      process.execPath,
+      ['--import', 'tsx', new URL('./bench/compress-one.ts', import.meta.url).pathname, join(folder, name), outputPath],
+      { encoding: 'utf8', maxBuffer: 2 ** 20 },
+    ),
   ) as { error?: string; ms: number; nativeMs: number; mimeType: string; quality: number | null; passthrough: boolean; peakRss: number };
   childPeakRss = Math.max(childPeakRss, result.peakRss);
   if (result.error !== undefined) {
@@ -101,7 +109,9 @@ for (const name of files) {
   const output = new Uint8Array(readFileSync(outputPath));
   process.stderr.write(`bench: compressed ${name} in ${(result.ms / 1000).toFixed(1)} s\n`);
   if (result.passthrough || result.quality === null) {
-    otherLines.push(`${name.padEnd(44)} ${kb(input.length)} ${kb(output.length)} ${result.passthrough ? 'passthrough' : 'lossless'} ${result.mimeType} ${result.ms.toFixed(0)} ms`);
+    otherLines.push(
+      `${name.padEnd(44)} ${kb(input.length)} ${kb(output.length)} ${result.passthrough ? 'passthrough' : 'lossless'} ${result.mimeType} ${result.ms.toFixed(0)} ms`,
+    );
     continue;
   }
   compressed.push({ name, input, widthPx: info.widthPx, heightPx: info.heightPx, ...result, output, childPeakRss: result.peakRss });
@@ -109,9 +119,28 @@ for (const name of files) {
 
 // Phase 2: judge ours, q75 and the oracle, a few photos at a time (the scorer's budget keeps the memory in check).
 const q75Family = FAMILIES[0]!; // MozJPEG's defaults at q75: 4:2:0, table 3
-console.log(`bench: ${folder}, floor SSIMULACRA2 ${FLOOR} (calc-s2-rust on whole photos), ${threads} judge threads within ${mb(judgeBudgetBytes)}`);
 console.log(
-  'photo'.padEnd(44), 'source'.padStart(9), 'ours'.padStart(9), 'fmt', ' q', '    s2', '     ms', '|', '    q75', '    s2', '|', ' oracle', 'family'.padStart(7), '  q', '    s2', '|', 'native ms', 'ours/native',
+  `bench: ${folder}, floor SSIMULACRA2 ${FLOOR} (calc-s2-rust on whole photos), ${threads} judge threads within ${mb(judgeBudgetBytes)}`,
+);
+console.log(
+  'photo'.padEnd(44),
+  'source'.padStart(9),
+  'ours'.padStart(9),
+  'fmt',
+  ' q',
+  '    s2',
+  '     ms',
+  '|',
+  '    q75',
+  '    s2',
+  '|',
+  ' oracle',
+  'family'.padStart(7),
+  '  q',
+  '    s2',
+  '|',
+  'native ms',
+  'ours/native',
 );
 
 async function judge(item: Compressed): Promise<Row> {
@@ -139,7 +168,14 @@ async function judge(item: Compressed): Promise<Row> {
   const oracleKey = `${key}:oracle:v1`;
   const oracle = async (): Promise<OracleResult | null> => {
     const known = cache.get(oracleKey);
-    if (known) return { family: String(known.family), quality: Number(known.quality), bytes: Number(known.bytes), score: Number(known.score), judged: 0 };
+    if (known)
+      return {
+        family: String(known.family),
+        quality: Number(known.quality),
+        bytes: Number(known.bytes),
+        score: Number(known.score),
+        judged: 0,
+      };
     const result = await new OracleSearch(key, reference, scorer, cache, FLOOR).run();
     if (result) cache.set(oracleKey, { family: result.family, quality: result.quality, bytes: result.bytes, score: result.score });
     return result;
@@ -156,9 +192,25 @@ async function judge(item: Compressed): Promise<Row> {
 function printRow(row: Row): void {
   const format = row.mimeType.replace('image/', '').replace('jpeg', 'jpg').padStart(4);
   console.log(
-    row.name.padEnd(44), kb(row.input.length), kb(row.output.length), format, String(row.quality).padStart(2), fixed(row.oursScore), fixed(row.ms, 0, 7), '|',
-    kb(row.q75Bytes), fixed(row.q75Score), '|', kb(row.oracle?.bytes ?? NaN), (row.oracle?.family ?? '--').padStart(7), String(row.oracle?.quality ?? '--').padStart(3), fixed(row.oracle?.score ?? NaN), '|',
-    fixed(row.nativeMs, 0, 9), fixed(row.ms / row.nativeMs, 2, 11), row.note,
+    row.name.padEnd(44),
+    kb(row.input.length),
+    kb(row.output.length),
+    format,
+    String(row.quality).padStart(2),
+    fixed(row.oursScore),
+    fixed(row.ms, 0, 7),
+    '|',
+    kb(row.q75Bytes),
+    fixed(row.q75Score),
+    '|',
+    kb(row.oracle?.bytes ?? NaN),
+    (row.oracle?.family ?? '--').padStart(7),
+    String(row.oracle?.quality ?? '--').padStart(3),
+    fixed(row.oracle?.score ?? NaN),
+    '|',
+    fixed(row.nativeMs, 0, 9),
+    fixed(row.ms / row.nativeMs, 2, 11),
+    row.note,
   );
 }
 
@@ -196,11 +248,15 @@ for (const mimeType of [...new Set(judged.map((row) => row.mimeType))].sort()) {
 }
 const families = new Map<string, number>();
 for (const row of judged) families.set(row.oracle!.family, (families.get(row.oracle!.family) ?? 0) + 1);
-console.log(`oracle families: ${[...families].map(([family, count]) => `${family} ${count}`).join(', ')}; ${rows.length - judged.length} lossy outputs not judged`);
+console.log(
+  `oracle families: ${[...families].map(([family, count]) => `${family} ${count}`).join(', ')}; ${rows.length - judged.length} lossy outputs not judged`,
+);
 console.log(`judge: ${scorer.jobs} calc-s2-rust runs this time (${scorer.seconds.toFixed(0)} thread-seconds), the rest from ${cache.path}`);
 
 if (!process.env.BENCH_SKIP_48MP) {
-  const big = compressed.find((item) => item.name.startsWith('sunset-hills')) ?? [...compressed].sort((a, b) => b.widthPx * b.heightPx - a.widthPx * a.heightPx)[0];
+  const big =
+    compressed.find((item) => item.name.startsWith('sunset-hills')) ??
+    [...compressed].sort((a, b) => b.widthPx * b.heightPx - a.widthPx * a.heightPx)[0];
   if (big) console.log(await measurePeakMemory(big.name, big.input, workDir));
 }
 rmSync(workDir, { recursive: true, force: true });

@@ -5,7 +5,9 @@ import sharp from 'sharp';
 import { compress, decodeImage } from '../../src/host/engine/engine.ts';
 
 function status(field: string): number {
-  const line = readFileSync('/proc/self/status', 'utf8').split('\n').find((row) => row.startsWith(field + ':'));
+  const line = readFileSync('/proc/self/status', 'utf8')
+    .split('\n')
+    .find((row) => row.startsWith(field + ':'));
   return line ? Number(line.replace(/\D+/g, '')) * 1024 : NaN;
 }
 
@@ -22,9 +24,18 @@ try {
   const pixels = await decodeImage(input.slice());
   const raw = Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
   const nativeStarted = performance.now();
-  await sharp(raw, { raw: { width: pixels.width, height: pixels.height, channels: 4 }, limitInputPixels: false }).jpeg({ quality: 75, mozjpeg: true }).toBuffer();
+  await sharp(raw, { raw: { width: pixels.width, height: pixels.height, channels: 4 }, limitInputPixels: false })
+    .jpeg({ quality: 75, mozjpeg: true })
+    .toBuffer();
   const nativeMs = performance.now() - nativeStarted;
-  result = { ms, nativeMs, mimeType: output.mimeType, quality: output.quality, passthrough: output.passthrough, outputBytes: output.bytes.length };
+  result = {
+    ms,
+    nativeMs,
+    mimeType: output.mimeType,
+    quality: output.quality,
+    passthrough: output.passthrough,
+    outputBytes: output.bytes.length,
+  };
 } catch (error) {
   result = { error: (error as Error).message };
 }

@@ -54,7 +54,11 @@ export async function decodeRgb(bytes: Uint8Array): Promise<RgbImage> {
 
 /** A grid of tiles spread evenly over the photo, aligned to 16 px so JPEG blocks are cut as they were coded. */
 function mosaic(image: RgbImage): RgbImage {
-  const tile = Math.min(TILE_PX, Math.floor(image.widthPx / TILES_PER_SIDE / 16) * 16, Math.floor(image.heightPx / TILES_PER_SIDE / 16) * 16);
+  const tile = Math.min(
+    TILE_PX,
+    Math.floor(image.widthPx / TILES_PER_SIDE / 16) * 16,
+    Math.floor(image.heightPx / TILES_PER_SIDE / 16) * 16,
+  );
   const side = tile * TILES_PER_SIDE;
   const out = new Uint8Array(side * side * 3);
   for (let ty = 0; ty < TILES_PER_SIDE; ty++) {
@@ -158,7 +162,8 @@ export class OracleSearch {
     if (reference.widthPx * reference.heightPx <= SAMPLE_ABOVE_PX) {
       for (const family of FAMILIES) {
         const quality = await lowestPassing((q) => this.whole(family, q), floor);
-        if (quality !== null) passes.push({ family, quality, bytes: (await this.candidate(family, quality)).bytes, score: await this.whole(family, quality) });
+        if (quality !== null)
+          passes.push({ family, quality, bytes: (await this.candidate(family, quality)).bytes, score: await this.whole(family, quality) });
       }
     } else {
       // The mosaic's offset from the whole photo, measured per family and first taken from the first family's.
@@ -190,7 +195,13 @@ export class OracleSearch {
       // The mosaic misled every guess: search the first family on the whole photo.
       const first = FAMILIES[0]!;
       const quality = await lowestPassing((q) => this.whole(first, q), floor);
-      if (quality !== null) passes.push({ family: first, quality, bytes: (await this.candidate(first, quality)).bytes, score: await this.whole(first, quality) });
+      if (quality !== null)
+        passes.push({
+          family: first,
+          quality,
+          bytes: (await this.candidate(first, quality)).bytes,
+          score: await this.whole(first, quality),
+        });
     }
     if (passes.length === 0) return null;
     const best = passes.reduce((a, b) => (b.bytes < a.bytes ? b : a));

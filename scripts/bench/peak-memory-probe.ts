@@ -19,8 +19,19 @@ export async function measurePeakMemory(name: string, input: Uint8Array, workDir
     .jpeg({ quality: 90 })
     .toFile(file);
   const result = JSON.parse(
-    execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', new URL('./peak-memory.ts', import.meta.url).pathname, file], { encoding: 'utf8' }),
-  ) as { widthPx: number; heightPx: number; inputBytes: number; outputBytes: number; quality: number; ms: number; baselineRss: number; peakRss: number };
+    execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', new URL('./peak-memory.ts', import.meta.url).pathname, file], {
+      encoding: 'utf8',
+    }),
+  ) as {
+    widthPx: number;
+    heightPx: number;
+    inputBytes: number;
+    outputBytes: number;
+    quality: number;
+    ms: number;
+    baselineRss: number;
+    peakRss: number;
+  };
   const rgba = result.widthPx * result.heightPx * 4;
   const kb = (bytes: number) => (bytes / 1024).toFixed(0) + ' KB';
   return (

@@ -47,8 +47,10 @@ export class Scorer {
 
   /** SSIMULACRA2 of `distorted` against `reference` (same size), by calc-s2-rust on every pixel. */
   async score(reference: RgbImage, distorted: RgbImage): Promise<number> {
-    if (reference.widthPx !== distorted.widthPx || reference.heightPx !== distorted.heightPx) throw new Error('the judge needs two images of one size');
-    if (!canJudge(reference.widthPx, reference.heightPx)) throw new Error(`too large for calc-s2-rust (${reference.widthPx}×${reference.heightPx})`);
+    if (reference.widthPx !== distorted.widthPx || reference.heightPx !== distorted.heightPx)
+      throw new Error('the judge needs two images of one size');
+    if (!canJudge(reference.widthPx, reference.heightPx))
+      throw new Error(`too large for calc-s2-rust (${reference.widthPx}×${reference.heightPx})`);
     const bytes = judgeBytes(reference.widthPx, reference.heightPx);
     // A job larger than the whole budget still runs, alone.
     while (this.running >= this.threads || (this.running > 0 && this.usedBytes + bytes > this.budgetBytes)) {
@@ -65,7 +67,12 @@ export class Scorer {
           else resolve(message.score!);
         });
         worker.once('error', reject);
-        worker.postMessage({ reference: reference.data, distorted: distorted.data, widthPx: reference.widthPx, heightPx: reference.heightPx });
+        worker.postMessage({
+          reference: reference.data,
+          distorted: distorted.data,
+          widthPx: reference.widthPx,
+          heightPx: reference.heightPx,
+        });
       });
     } finally {
       await worker.terminate();

@@ -29,7 +29,9 @@ function onPath(command: string): boolean {
 }
 
 function installTools(): void {
-  const missing = Object.entries(TOOLS).filter(([command]) => !onPath(command)).map(([, pkg]) => pkg);
+  const missing = Object.entries(TOOLS)
+    .filter(([command]) => !onPath(command))
+    .map(([, pkg]) => pkg);
   if (!existsSync('/usr/share/fonts/opentype/noto')) missing.push('fonts-noto-cjk');
   if (missing.length === 0) return;
   console.log(`corpus: apt-get install ${missing.join(' ')}`);
@@ -113,7 +115,13 @@ for (const recipe of RECIPES) {
   }
   const meta = await sharp(output, { limitInputPixels: false }).metadata();
   const turned = (meta.orientation ?? 1) >= 5;
-  made.push({ recipe, half, bytes: statSync(output).size, widthPx: turned ? meta.height : meta.width, heightPx: turned ? meta.width : meta.height });
+  made.push({
+    recipe,
+    half,
+    bytes: statSync(output).size,
+    widthPx: turned ? meta.height : meta.width,
+    heightPx: turned ? meta.width : meta.height,
+  });
 }
 // Photos a recipe no longer makes would skew a benchmark: take them away.
 for (const half of ['fit', 'check']) {
@@ -122,7 +130,19 @@ for (const half of ['fit', 'check']) {
 
 const list = ['half\tname\tgroup\tkinds\tbytes\twidth\theight\tfrom\tversion'];
 for (const { recipe, half, bytes, widthPx, heightPx } of made) {
-  list.push([half, recipe.name, recipe.group, recipe.kinds.join(','), bytes, widthPx, heightPx, recipe.from.join(':'), versions.get(recipe.from[0])].join('\t'));
+  list.push(
+    [
+      half,
+      recipe.name,
+      recipe.group,
+      recipe.kinds.join(','),
+      bytes,
+      widthPx,
+      heightPx,
+      recipe.from.join(':'),
+      versions.get(recipe.from[0]),
+    ].join('\t'),
+  );
 }
 writeFileSync(join(root, 'list.tsv'), list.join('\n') + '\n');
 if (process.argv.includes('--sources')) writeSources(join(root, 'list.tsv'));
@@ -136,7 +156,13 @@ for (const photo of made) {
     kinds.set(kind, count);
   }
 }
-console.log(`corpus: ${made.length} photos, ${(totalBytes / 2 ** 20).toFixed(1)} MB, in ${root}/photos/{fit,check} (list in ${root}/list.tsv)`);
-console.log(`corpus: fit ${made.filter((photo) => photo.half === 'fit').length}, check ${made.filter((photo) => photo.half === 'check').length}`);
+console.log(
+  `corpus: ${made.length} photos, ${(totalBytes / 2 ** 20).toFixed(1)} MB, in ${root}/photos/{fit,check} (list in ${root}/list.tsv)`,
+);
+console.log(
+  `corpus: fit ${made.filter((photo) => photo.half === 'fit').length}, check ${made.filter((photo) => photo.half === 'check').length}`,
+);
 console.log('corpus: per kind (fit/check): ' + [...kinds].map(([kind, count]) => `${kind} ${count.fit}/${count.check}`).join(', '));
-console.log(`corpus: packages fetched and unpacked in ${(fetchMs / 1000).toFixed(1)} s, all done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+console.log(
+  `corpus: packages fetched and unpacked in ${(fetchMs / 1000).toFixed(1)} s, all done in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+);

@@ -66,7 +66,19 @@ export async function variant(source: string, output: string, options: VariantOp
   else image = image.png({ compressionLevel: 9 });
   await image.toFile(output);
   if (options.exifFrom) {
-    sh('exiftool', ['-q', '-q', '-overwrite_original', '-TagsFromFile', options.exifFrom, '-EXIF:all', '--IFD1:all', '--Orientation', '--ExifImageWidth', '--ExifImageHeight', output]);
+    sh('exiftool', [
+      '-q',
+      '-q',
+      '-overwrite_original',
+      '-TagsFromFile',
+      options.exifFrom,
+      '-EXIF:all',
+      '--IFD1:all',
+      '--Orientation',
+      '--ExifImageWidth',
+      '--ExifImageHeight',
+      output,
+    ]);
   }
 }
 
@@ -112,9 +124,10 @@ export async function screenshot(page: string, output: string, options: Screensh
     await tab.goto('file://' + page, { waitUntil: 'load' });
     const png = await tab.screenshot({ type: 'png' });
     const image = sharp(png).removeAlpha();
-    await (options.encoding.format === 'jpeg'
-      ? image.jpeg({ quality: options.encoding.quality, mozjpeg: false })
-      : image.png({ compressionLevel: 9 })
+    await (
+      options.encoding.format === 'jpeg'
+        ? image.jpeg({ quality: options.encoding.quality, mozjpeg: false })
+        : image.png({ compressionLevel: 9 })
     ).toFile(output);
   } finally {
     await browser.close();

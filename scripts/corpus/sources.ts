@@ -4,7 +4,11 @@ import { PACKAGES, RECIPES } from './recipes.ts';
 
 /** Rewrites scripts/corpus/SOURCES.md from the recipes and the list.tsv the last run wrote. */
 export function writeSources(listPath: string): void {
-  const rows = readFileSync(listPath, 'utf8').trim().split('\n').slice(1).map((line) => line.split('\t'));
+  const rows = readFileSync(listPath, 'utf8')
+    .trim()
+    .split('\n')
+    .slice(1)
+    .map((line) => line.split('\t'));
   const byName = new Map(rows.map((row) => [row[1]!, row]));
   const lines = [
     '# Development corpus: sources and licences',
