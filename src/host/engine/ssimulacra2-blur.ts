@@ -1,0 +1,120 @@
+/**
+ * The recursive Gaussian of SSIMULACRA2 (Charalampidis 2016, three cosine terms, sigma 1.5), in
+ * the judge's f32 arithmetic, cut into a row pass and a one-row step of the column pass so that a
+ * band of rows can be blurred while it streams through.
+ *
+ * Its poles sit on the unit circle: in exact arithmetic it is a finite filter of radius
+ * `BLUR_RADIUS − 1`, but each f32 rounding stays in the state for good. The judge's score drifts
+ * with column length because of that, and reproducing it needs the same operations in the same
+ * order, including its fused multiply-adds.
+ */
+
+
+function solve3(m: number[][], v: number[]): number[] {
+  const det = (x: number[], y: number[], z: number[]) =>
+    x[0]! * (y[1]! * z[2]! - y[2]! * z[1]!) - x[1]! * (y[0]! * z[2]! - y[2]! * z[0]!) + x[2]! * (y[0]! * z[1]! - y[1]! * z[0]!);
+  const d = det(m[0]!, m[1]!, m[2]!);
+  return [0, 1, 2].map((k) => {
+    const [x, y, z] = [0, 1, 2].map((r) => [0, 1, 2].map((s) => (s === k ? v[r]! : m[r]![s]!))) as [number[], number[], number[]];
+    return det(x, y, z) / d;
+  });
+}
+
+const COEFFICIENTS = (() => {
+  const sigma = 1.5;
+  const radius = Math.round(3.2795 * sigma + 0.2546);
+  const piDiv2r = Math.PI / (2 * radius);
+  const omega = [piDiv2r, 3 * piDiv2r, 5 * piDiv2r];
+  const p1 = 1 / Math.tan(0.5 * omega[0]!);
+  const p3 = -1 / Math.tan(0.5 * omega[1]!);
+  const p5 = 1 / Math.tan(0.5 * omega[2]!);
+  const r1 = (p1 * p1) / Math.sin(omega[0]!);
+  const r3 = (-p3 * p3) / Math.sin(omega[1]!);
+  const r5 = (p5 * p5) / Math.sin(omega[2]!);
+  const rho = omega.map((w) => Math.exp(-0.5 * sigma * sigma * w * w) / radius);
+  const d13 = p1 * r3 - r1 * p3;
+  const d35 = p3 * r5 - r3 * p5;
+  const d51 = p5 * r1 - r5 * p1;
+  const zeta15 = d35 / d13;
+  const zeta35 = d51 / d13;
+  const beta = solve3(
+    [[p1, p3, p5], [r1, r3, r5], [zeta15, zeta35, 1]],
+    [1, radius * radius - sigma * sigma, zeta15 * rho[0]! + zeta35 * rho[1]! + rho[2]!],
+  );
+  return {
+    radius,
+    input: beta.map((b, i) => Math.fround(-b * Math.cos(omega[i]! * (radius + 1)))),
+    previous: omega.map((w) => Math.fround(-2 * Math.cos(w))),
+  };
+})();
+
+/** N of the recursion: step n adds the inputs at n − N − 1 and n + N − 1. */
+export const BLUR_RADIUS = COEFFICIENTS.radius;
+
+const [IN1, IN3, IN5] = COEFFICIENTS.input as [number, number, number];
+const [D1, D3, D5] = COEFFICIENTS.previous as [number, number, number];
+
+/** Blurs one row of `width` values from `src` (at `from`) into `dst` (at `to`), zero outside. */
+export function blurRow(src: Float32Array, from: number, dst: Float32Array, to: number, width: number): void {
+  const big = BLUR_RADIUS;
+  let p1 = 0, p3 = 0, p5 = 0, q1 = 0, q3 = 0, q5 = 0;
+  // Three loops, so that the middle one (most of the row) reads both inputs without bounds tests:
+  // the recursion is latency-bound, and a branch in it costs more than the arithmetic.
+  let n = -big + 1;
+  for (let end = Math.min(big + 1, width); n < end; n++) {
+    const left = n - big - 1;
+    const right = n + big - 1;
+    const sum = Math.fround((left >= 0 ? src[from + left]! : 0) + (right < width ? src[from + right]! : 0));
+    // The judge: out = sum·in, then fused −previous², then fused −d·previous.
+    const o1 = Math.fround(Math.fround(Math.fround(sum * IN1) - q1) - D1 * p1);
+    const o3 = Math.fround(Math.fround(Math.fround(sum * IN3) - q3) - D3 * p3);
+    const o5 = Math.fround(Math.fround(Math.fround(sum * IN5) - q5) - D5 * p5);
+    q1 = p1; q3 = p3; q5 = p5;
+    p1 = o1; p3 = o3; p5 = o5;
+    if (n >= 0) dst[to + n] = Math.fround(o1 + o3) + o5;
+  }
+  for (let end = width - big + 1, left = from + n - big - 1, right = from + n + big - 1, out = to + n; n < end; n++, left++, right++, out++) {
+    const sum = Math.fround(src[left]! + src[right]!);
+    const o1 = Math.fround(Math.fround(Math.fround(sum * IN1) - q1) - D1 * p1);
+    const o3 = Math.fround(Math.fround(Math.fround(sum * IN3) - q3) - D3 * p3);
+    const o5 = Math.fround(Math.fround(Math.fround(sum * IN5) - q5) - D5 * p5);
+    q1 = p1; q3 = p3; q5 = p5;
+    p1 = o1; p3 = o3; p5 = o5;
+    dst[out] = Math.fround(o1 + o3) + o5;
+  }
+  for (; n < width; n++) {
+    const left = n - big - 1;
+    const right = n + big - 1;
+    const sum = Math.fround((left >= 0 ? src[from + left]! : 0) + (right < width ? src[from + right]! : 0));
+    const o1 = Math.fround(Math.fround(Math.fround(sum * IN1) - q1) - D1 * p1);
+    const o3 = Math.fround(Math.fround(Math.fround(sum * IN3) - q3) - D3 * p3);
+    const o5 = Math.fround(Math.fround(Math.fround(sum * IN5) - q5) - D5 * p5);
+    q1 = p1; q3 = p3; q5 = p5;
+    p1 = o1; p3 = o3; p5 = o5;
+    if (n >= 0) dst[to + n] = Math.fround(o1 + o3) + o5;
+  }
+}
+
+/**
+ * One step of the column pass over a whole row: adds input rows `top` and `bottom` (at
+ * `topAt`/`bottomAt`) to the six per-column states in `state` and writes the output row to `dst`.
+ */
+export function blurColumnsStep(
+  top: Float32Array, topAt: number,
+  bottom: Float32Array, bottomAt: number,
+  state: Float32Array,
+  dst: Float32Array, dstAt: number,
+  width: number,
+): void {
+  for (let x = 0, k = 0; x < width; x++, k += 6) {
+    const sum = Math.fround(top[topAt + x]! + bottom[bottomAt + x]!);
+    const a1 = state[k]!, a3 = state[k + 1]!, a5 = state[k + 2]!;
+    // The judge: t = previous·d + previous² fused, then out = sum·in − t fused.
+    const o1 = Math.fround(sum * IN1 - Math.fround(a1 * D1 + state[k + 3]!));
+    const o3 = Math.fround(sum * IN3 - Math.fround(a3 * D3 + state[k + 4]!));
+    const o5 = Math.fround(sum * IN5 - Math.fround(a5 * D5 + state[k + 5]!));
+    state[k] = o1; state[k + 1] = o3; state[k + 2] = o5;
+    state[k + 3] = a1; state[k + 4] = a3; state[k + 5] = a5;
+    dst[dstAt + x] = Math.fround(o1 + o3) + o5;
+  }
+}
