@@ -2,18 +2,24 @@ import { describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as calcS2 from 'calc-s2-rust/calc_s2_rust.js';
-import { Ssimulacra2Reference, ssimulacra2, type RgbaImage } from './ssimulacra2';
+import { Ssimulacra2Reference, ssimulacra2, ssimulacra2BandSums, ssimulacra2Bands, ssimulacra2FromSums, type RgbaImage } from './ssimulacra2';
 import { decodeImage } from './engine';
 import { jpegDecoder, jpegEncoder } from './codecs';
 import { fixture } from './test-fixtures';
 
-function crop(image: RgbaImage, x: number, y: number, size: number): RgbaImage {
-  const data = new Uint8ClampedArray(size * size * 4);
-  for (let row = 0; row < size; row++) {
+function crop(image: RgbaImage, x: number, y: number, width: number, height = width): RgbaImage {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let row = 0; row < height; row++) {
     const from = ((y + row) * image.width + x) * 4;
-    data.set(image.data.subarray(from, from + size * 4), row * size * 4);
+    data.set(image.data.subarray(from, from + width * 4), row * width * 4);
   }
-  return { data, width: size, height: size };
+  return { data, width, height };
+}
+
+function mapPixels(image: RgbaImage, f: (value: number, index: number) => number): RgbaImage {
+  const data = new Uint8ClampedArray(image.data.length);
+  for (let i = 0; i < data.length; i++) data[i] = (i & 3) === 3 ? 255 : f(image.data[i]!, i);
+  return { data, width: image.width, height: image.height };
 }
 
 async function jpegAt(image: RgbaImage, quality: number): Promise<RgbaImage> {
@@ -22,7 +28,7 @@ async function jpegAt(image: RgbaImage, quality: number): Promise<RgbaImage> {
 }
 
 /** calc-s2-rust, the WebAssembly SSIMULACRA2 the benchmark referees with (it takes packed RGB). */
-function referee(a: RgbaImage, b: RgbaImage): number {
+function judge(a: RgbaImage, b: RgbaImage): number {
   const wasm = calcS2.initSync(readFileSync(createRequire(import.meta.url).resolve('calc-s2-rust/calc_s2_rust_bg.wasm')));
   const rgb = (image: RgbaImage) => {
     const out = new Uint8Array(image.width * image.height * 3);
@@ -45,55 +51,86 @@ function referee(a: RgbaImage, b: RgbaImage): number {
   }
 }
 
+/** Same arithmetic as the judge, so only the order of the f64 sums differs: far below a point. */
+const SAME = 1e-9;
+
 describe('ssimulacra2', () => {
   test('an image scores 100 against itself', async () => {
     const image = crop(await decodeImage(fixture('hubble-deep-field-0.9mp.jpg')), 200, 200, 256);
     expect(ssimulacra2(image, image)).toBe(100);
   });
 
-  test('more compression scores lower', async () => {
+  test('more compression scores lower, and a prepared reference scores as a plain call', async () => {
     const image = crop(await decodeImage(fixture('paint-brushes-q99-1.5mp.jpg')), 300, 300, 384);
     const reference = new Ssimulacra2Reference(image);
     const scores = [];
-    for (const quality of [30, 60, 90]) scores.push(reference.score(await jpegAt(image, quality)));
+    for (const quality of [30, 60, 90]) {
+      const distorted = await jpegAt(image, quality);
+      scores.push(reference.score(distorted));
+      expect(scores.at(-1)).toBe(ssimulacra2(image, distorted));
+    }
     expect(scores[0]!).toBeLessThan(scores[1]!);
     expect(scores[1]!).toBeLessThan(scores[2]!);
   });
 
-  test('a prepared reference gives the same score as a plain call', async () => {
-    const image = crop(await decodeImage(fixture('bythewater-nokia-n9-exif-4mp.jpg')), 800, 600, 320);
-    const distorted = await jpegAt(image, 50);
-    expect(new Ssimulacra2Reference(image).score(distorted)).toBe(ssimulacra2(image, distorted));
-  });
-
-  // Same formula (synthetic images agree to 0.01), different rounding: calc-s2-rust blurs in single
-  // precision with a recursive filter whose poles sit on the unit circle, so its rounding error
-  // builds up along rows and columns; this one blurs in double precision. Near a perfect match that
-  // error moves the score: measured up to 1.1 points on these 384-pixel crops and up to 6 points
-  // on whole multi-megapixel photos (the benchmark prints the largest difference).
-  test('agrees with calc-s2-rust to 0.2 on small synthetic images, where rounding cannot build up', () => {
-    const size = 64;
-    const base = { data: new Uint8ClampedArray(size * size * 4), width: size, height: size };
-    const noisy = { data: new Uint8ClampedArray(size * size * 4), width: size, height: size };
-    let seed = 1;
-    for (let i = 0; i < size * size * 4; i++) {
-      const x = (i >> 2) % size;
-      const y = Math.floor((i >> 2) / size);
-      base.data[i] = (i & 3) === 3 ? 255 : 128 + 60 * Math.sin(x / 3 + (i & 3)) * Math.cos(y / 5);
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      noisy.data[i] = (i & 3) === 3 ? 255 : base.data[i]! + ((seed / 0x7fffffff) - 0.5) * 20;
-    }
-    expect(Math.abs(ssimulacra2(base, noisy) - referee(base, noisy))).toBeLessThan(0.2);
+  test('refuses images of different sizes or smaller than 8×8', () => {
+    const tiny = { data: new Uint8ClampedArray(7 * 7 * 4), width: 7, height: 7 };
+    expect(() => ssimulacra2(tiny, tiny)).toThrow(/8×8/);
+    const a = { data: new Uint8ClampedArray(16 * 16 * 4), width: 16, height: 16 };
+    const b = { data: new Uint8ClampedArray(16 * 12 * 4), width: 16, height: 12 };
+    expect(() => ssimulacra2(a, b)).toThrow(/sizes differ/);
   });
 
   test.each([
-    ['paint-brushes-q99-1.5mp.jpg', 400, 300, 65],
-    ['paint-brushes-q99-1.5mp.jpg', 400, 300, 80],
-    ['bythewater-nokia-n9-exif-4mp.jpg', 1200, 800, 70],
-    ['hubble-deep-field-0.9mp.jpg', 100, 100, 85],
-  ])('agrees with calc-s2-rust within 1.5 on a 384-pixel crop of %s (at %i, %i) at quality %i', async (name, x, y, quality) => {
-    const image = crop(await decodeImage(fixture(name)), x, y, 384);
+    // Odd sizes exercise the judge's edge rule of the 2×2 downscale; 389 rows make the smallest scale 13 rows.
+    ['paint-brushes-q99-1.5mp.jpg', 400, 300, 384, 384, 40],
+    ['paint-brushes-q99-1.5mp.jpg', 400, 300, 384, 384, 90],
+    ['bythewater-nokia-n9-exif-4mp.jpg', 1200, 800, 517, 389, 70],
+    ['hubble-deep-field-0.9mp.jpg', 100, 100, 301, 255, 85],
+    ['fig-red-bowl-4.5mp.jpg', 900, 600, 640, 480, 60],
+  ])('scores as calc-s2-rust on a crop of %s (at %i, %i, %i×%i) at quality %i', async (name, x, y, width, height, quality) => {
+    const image = crop(await decodeImage(fixture(name)), x, y, width, height);
     const distorted = await jpegAt(image, quality);
-    expect(Math.abs(ssimulacra2(image, distorted) - referee(image, distorted))).toBeLessThan(1.5);
+    expect(Math.abs(ssimulacra2(image, distorted) - judge(image, distorted))).toBeLessThan(SAME);
+  });
+
+  test('follows calc-s2-rust below its clamp at 100 on a near-black photo and a flat image', async () => {
+    // Darkened ×0.08 and encoded at q90, and a flat blue that steps by one level in half the image:
+    // in exact arithmetic both sit under the mapping's clamp (100); in the judge's f32 they do not.
+    const dark = mapPixels(crop(await decodeImage(fixture('hubble-deep-field-0.9mp.jpg')), 0, 0, 640, 480), (v) => Math.round(v * 0.08));
+    const darkJpeg = await jpegAt(dark, 90);
+    const flat = await decodeImage(fixture('flat-blue-600x400.png'));
+    const stepped = mapPixels(flat, (v, i) => v + ((i >> 2) % flat.width < flat.width / 2 ? 1 : 0));
+    for (const [a, b] of [[dark, darkJpeg], [flat, stepped]] as const) {
+      const score = ssimulacra2(a, b);
+      expect(score).toBeLessThan(99);
+      expect(Math.abs(score - judge(a, b))).toBeLessThan(SAME);
+    }
+  });
+});
+
+describe('ssimulacra2 in bands', () => {
+  test('one band covering the photo gives the unsplit score', async () => {
+    const image = crop(await decodeImage(fixture('bythewater-nokia-n9-exif-4mp.jpg')), 600, 400, 400, 300);
+    const distorted = await jpegAt(image, 60);
+    const [band] = ssimulacra2Bands(image.width, image.height, 1);
+    expect(band).toMatchObject({ top: 0, bottom: 300, inputTop: 0, inputBottom: 300 });
+    const sums = ssimulacra2BandSums(band!, image.data, distorted.data);
+    expect(ssimulacra2FromSums(image.width, image.height, [sums])).toBe(ssimulacra2(image, distorted));
+  });
+
+  test.each([2, 4, 8])('%i bands cover every row once, on 32-row boundaries, with their overlap inside the photo', (count) => {
+    const bands = ssimulacra2Bands(1000, 1003, count);
+    expect(bands).toHaveLength(count);
+    expect(bands[0]!.top).toBe(0);
+    expect(bands.at(-1)!.bottom).toBe(1003);
+    bands.forEach((band, i) => {
+      if (i > 0) expect(band.top).toBe(bands[i - 1]!.bottom);
+      expect(band.top % 32).toBe(0);
+      expect(band.inputTop).toBeLessThanOrEqual(band.top);
+      expect(band.inputBottom).toBeGreaterThanOrEqual(band.bottom);
+      expect(band.inputTop).toBeGreaterThanOrEqual(0);
+      expect(band.inputBottom).toBeLessThanOrEqual(1003);
+    });
   });
 });

@@ -1,0 +1,132 @@
+// npx tsx scripts/bench/metric-agreement.ts [folder…] [--no-bands] [--no-big]
+// How closely the engine's SSIMULACRA2 follows the judge (calc-s2-rust) on whole photos: every
+// photo of the folders (default /work/shared/corpus and test/fixtures), a dark (×0.08) copy of
+// a few, a flat image, and the largest photo upscaled 2× (48 MP), each against MozJPEG at
+// q40/60/75/90. Prints a row per pair, then the worst and median |difference|, the speed ratio
+// and how far banded scoring (2, 4, 8 bands) lands from the unsplit score. Not a test.
+import { readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import sharp, { type Sharp } from 'sharp';
+import { ssimulacra2, ssimulacra2BandSums, ssimulacra2Bands, ssimulacra2FromSums, type RgbaImage } from '../../src/host/engine/ssimulacra2.ts';
+import { Scorer } from './scorer.ts';
+
+const args = process.argv.slice(2);
+const withBands = !args.includes('--no-bands');
+const withBig = !args.includes('--no-big');
+const folders = args.filter((arg) => !arg.startsWith('--'));
+if (folders.length === 0) folders.push('/work/shared/corpus', 'test/fixtures');
+const QUALITIES = [40, 60, 75, 90];
+const BAND_COUNTS = [2, 4, 8];
+const scorer = new Scorer(QUALITIES.length);
+
+async function rgba(input: Sharp): Promise<RgbaImage> {
+  const { data, info } = await input.removeAlpha().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
+}
+
+function raw(image: RgbaImage): Sharp {
+  return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 }, limitInputPixels: false });
+}
+
+async function jpegAt(image: RgbaImage, quality: number): Promise<RgbaImage> {
+  return rgba(sharp(await raw(image).jpeg({ quality, mozjpeg: true }).toBuffer(), { limitInputPixels: false }));
+}
+
+function darkened(image: RgbaImage): RgbaImage {
+  const data = new Uint8Array(image.data.length);
+  for (let i = 0; i < data.length; i++) data[i] = (i & 3) === 3 ? 255 : Math.round(image.data[i]! * 0.08);
+  return { data, width: image.width, height: image.height };
+}
+
+function flat(width: number, height: number, rgb: [number, number, number]): RgbaImage {
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) data.set([...rgb, 255], i);
+  return { data, width, height };
+}
+
+function bandedScore(reference: RgbaImage, distorted: RgbaImage, count: number): number {
+  const { width, height } = reference;
+  const rows = (from: number, to: number, image: RgbaImage) => image.data.subarray(from * width * 4, to * width * 4);
+  const bands = ssimulacra2Bands(width, height, count);
+  const sums = bands.map((band) => ssimulacra2BandSums(band, rows(band.inputTop, band.inputBottom, reference), rows(band.inputTop, band.inputBottom, distorted)));
+  return ssimulacra2FromSums(width, height, sums);
+}
+
+const photos: { name: string; load: () => Promise<RgbaImage> }[] = [];
+for (const folder of folders) {
+  for (const file of readdirSync(folder).sort()) {
+    if (!/\.(jpe?g|png|webp)$/i.test(file) || statSync(join(folder, file)).size < 1024) continue;
+    photos.push({ name: file, load: () => rgba(sharp(resolve(folder, file), { limitInputPixels: false }).rotate()) });
+  }
+}
+const seen = new Set<string>();
+const unique = photos.filter((photo) => !seen.has(photo.name) && seen.add(photo.name));
+const largest = unique.find((photo) => photo.name.includes('12mp'));
+const extra: typeof photos = [
+  ...['hubble-deep-field-0.9mp.jpg', 'sunset-hills-12mp.jpg', 'paint-brushes-q99-1.5mp.jpg']
+    .map((name) => unique.find((photo) => photo.name === name))
+    .filter((photo) => photo !== undefined)
+    .map((photo) => ({ name: `dark ${photo.name}`, load: async () => darkened(await photo.load()) })),
+  { name: 'flat grey 1200×800', load: async () => flat(1200, 800, [128, 128, 128]) },
+  { name: 'flat near-black 1200×800', load: async () => flat(1200, 800, [3, 4, 2]) },
+];
+if (withBig && largest) {
+  extra.push({
+    name: `2× ${largest.name}`,
+    load: async () => {
+      const image = await largest.load();
+      return rgba(raw(image).resize(image.width * 2, image.height * 2, { kernel: 'lanczos3' }));
+    },
+  });
+}
+
+interface Result { diff: number; oursMs: number; judgeMs: number; megapixels: number; bands: number[] }
+const results: Result[] = [];
+const pad = (text: string | number, width: number) => String(text).padStart(width);
+console.log(['photo'.padEnd(40), pad('MP', 5), pad('q', 3), pad('judge', 8), pad('ours', 8), pad('diff', 8), pad('ours ms', 8), pad('judge ms', 9), ...(withBands ? BAND_COUNTS.map((n) => pad(`${n} bands`, 8)) : [])].join(' '));
+for (const photo of [...unique, ...extra]) {
+  let reference: RgbaImage;
+  try {
+    reference = await photo.load();
+  } catch (error) {
+    console.log(`${photo.name}: not decoded (${String(error)})`);
+    continue;
+  }
+  if (reference.width < 8 || reference.height < 8) continue;
+  const megapixels = (reference.width * reference.height) / 1e6;
+  const distorted = await Promise.all(QUALITIES.map((quality) => jpegAt(reference, quality)));
+  const judged = await Promise.all(distorted.map(async (image) => {
+    const started = performance.now();
+    try {
+      return { score: await scorer.score(reference, image), ms: performance.now() - started };
+    } catch (error) {
+      return { score: NaN, ms: NaN, error: String(error) };
+    }
+  }));
+  QUALITIES.forEach((quality, i) => {
+    const started = performance.now();
+    const ours = ssimulacra2(reference, distorted[i]!);
+    const oursMs = performance.now() - started;
+    const judge = judged[i]!;
+    const bands = withBands ? BAND_COUNTS.map((count) => bandedScore(reference, distorted[i]!, count) - ours) : [];
+    const result = { diff: ours - judge.score, oursMs, judgeMs: judge.ms, megapixels, bands };
+    if (Number.isFinite(judge.score)) results.push(result);
+    console.log([
+      photo.name.slice(0, 40).padEnd(40), pad(megapixels.toFixed(1), 5), pad(quality, 3), pad(judge.score.toFixed(3), 8), pad(ours.toFixed(3), 8),
+      pad(result.diff.toFixed(3), 8), pad(oursMs.toFixed(0), 8), pad(judge.ms.toFixed(0), 9), ...bands.map((diff) => pad(diff.toFixed(3), 8)),
+    ].join(' '));
+  });
+}
+await scorer.close();
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => sorted(values)[values.length >> 1] ?? NaN;
+const abs = results.map((result) => Math.abs(result.diff));
+const speed = sorted(results.map((result) => result.judgeMs / result.oursMs));
+console.log(`pairs ${results.length}: worst |diff| ${Math.max(...abs).toExponential(2)}, median |diff| ${median(abs).toExponential(2)}`);
+console.log(`speed judge ms / ours ms: median ${median(speed).toFixed(2)}×, lowest ${speed[0]?.toFixed(2)}×; ours ${(results.reduce((t, r) => t + r.oursMs, 0) / results.reduce((t, r) => t + r.megapixels, 0)).toFixed(0)} ms/MP`);
+BAND_COUNTS.forEach((count, i) => {
+  if (!withBands) return;
+  const diffs = results.map((result) => result.bands[i]!);
+  console.log(`${count} bands − unsplit: worst ${Math.max(...diffs.map(Math.abs)).toFixed(3)}, median ${median(diffs).toFixed(3)}, range ${Math.min(...diffs).toFixed(3)} … ${Math.max(...diffs).toFixed(3)}`);
+});
