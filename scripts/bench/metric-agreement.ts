@@ -3,11 +3,11 @@
 // photo of the folders (default /work/shared/corpus and test/fixtures), a dark (×0.08) copy of
 // a few, a flat image, and the largest photo upscaled 2× (48 MP), each against MozJPEG at
 // q40/60/75/90. Prints a row per pair, then the worst and median |difference|, the speed ratio
-// and how far banded scoring (2, 4, 8 bands) lands from the unsplit score. Not a test.
+// and how far scoring in linked bands (2, 4, 8) lands from the unsplit score. Not a test.
 import { readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import { ssimulacra2, ssimulacra2BandSums, ssimulacra2Bands, ssimulacra2FromSums, type RgbaImage } from '../../src/host/engine/ssimulacra2.ts';
+import { ssimulacra2, ssimulacra2InBands, type RgbaImage } from '../../src/host/engine/ssimulacra2.ts';
 import { Scorer } from './scorer.ts';
 
 const args = process.argv.slice(2);
@@ -42,14 +42,6 @@ function flat(width: number, height: number, rgb: [number, number, number]): Rgb
   const data = new Uint8Array(width * height * 4);
   for (let i = 0; i < data.length; i += 4) data.set([...rgb, 255], i);
   return { data, width, height };
-}
-
-function bandedScore(reference: RgbaImage, distorted: RgbaImage, count: number): number {
-  const { width, height } = reference;
-  const rows = (from: number, to: number, image: RgbaImage) => image.data.subarray(from * width * 4, to * width * 4);
-  const bands = ssimulacra2Bands(width, height, count);
-  const sums = bands.map((band) => ssimulacra2BandSums(band, rows(band.inputTop, band.inputBottom, reference), rows(band.inputTop, band.inputBottom, distorted)));
-  return ssimulacra2FromSums(width, height, sums);
 }
 
 const photos: { name: string; load: () => Promise<RgbaImage> }[] = [];
@@ -103,19 +95,20 @@ for (const photo of [...unique, ...extra]) {
       return { score: NaN, ms: NaN, error: String(error) };
     }
   }));
-  QUALITIES.forEach((quality, i) => {
+  for (const [i, quality] of QUALITIES.entries()) {
     const started = performance.now();
     const ours = ssimulacra2(reference, distorted[i]!);
     const oursMs = performance.now() - started;
     const judge = judged[i]!;
-    const bands = withBands ? BAND_COUNTS.map((count) => bandedScore(reference, distorted[i]!, count) - ours) : [];
+    const bands: number[] = [];
+    for (const count of withBands ? BAND_COUNTS : []) bands.push((await ssimulacra2InBands(reference, distorted[i]!, count)) - ours);
     const result = { diff: ours - judge.score, oursMs, judgeMs: judge.ms, megapixels, bands };
     if (Number.isFinite(judge.score)) results.push(result);
     console.log([
       photo.name.slice(0, 40).padEnd(40), pad(megapixels.toFixed(1), 5), pad(quality, 3), pad(judge.score.toFixed(3), 8), pad(ours.toFixed(3), 8),
-      pad(result.diff.toFixed(3), 8), pad(oursMs.toFixed(0), 8), pad(judge.ms.toFixed(0), 9), ...bands.map((diff) => pad(diff.toFixed(3), 8)),
+      pad(result.diff.toFixed(3), 8), pad(oursMs.toFixed(0), 8), pad(judge.ms.toFixed(0), 9), ...bands.map((diff) => pad(diff.toExponential(0), 8)),
     ].join(' '));
-  });
+  }
 }
 await scorer.close();
 
@@ -128,5 +121,5 @@ console.log(`speed judge ms / ours ms: median ${median(speed).toFixed(2)}×, low
 BAND_COUNTS.forEach((count, i) => {
   if (!withBands) return;
   const diffs = results.map((result) => result.bands[i]!);
-  console.log(`${count} bands − unsplit: worst ${Math.max(...diffs.map(Math.abs)).toFixed(3)}, median ${median(diffs).toFixed(3)}, range ${Math.min(...diffs).toFixed(3)} … ${Math.max(...diffs).toFixed(3)}`);
+  console.log(`${count} bands − unsplit: worst |diff| ${Math.max(...diffs.map(Math.abs)).toExponential(2)}`);
 });

@@ -1,7 +1,11 @@
 /**
- * The SSIMULACRA2 sums of a band of rows, computed while the rows stream through all six scales
+ * The SSIMULACRA2 sums of a band of columns, computed while its rows stream through all six scales
  * at once: each scale keeps only a few rows of each map (the column blur needs 2·N + 1), so the
- * memory needed is a few hundred bytes per image column, whatever the height.
+ * working memory is a few hundred bytes per column of the band, whatever the height.
+ *
+ * Bands are vertical so that they can match the unsplit score exactly: the column blur then runs
+ * down whole columns, and the row blur, which is cut at band edges, resumes from the recursion
+ * state the band to the left ended with (handed over row by row, see {@link BandLink}).
  *
  * Arithmetic follows the judge (calc-s2-rust): f32 planes, f32 blurs, f32 SSIM terms, sums in f64.
  */
@@ -9,16 +13,12 @@
 import { BLUR_RADIUS, blurColumnsStep, blurRow } from './ssimulacra2-blur';
 import { SRGB_TO_LINEAR, linearToXyb, xybToLinear, type Triple } from './ssimulacra2-color';
 
-
 /** Scales at which SSIMULACRA2 compares (each half the size of the one before). */
 export const NUM_SCALES = 6;
 /** Sums per scale and channel: SSIM error, its 4th power, ringing, its 4th power, blur, its 4th power. */
 export const SUMS_PER_CHANNEL = 6;
 /** Length of the sums array of a band: scale → channel → the six sums. */
 export const SUMS_LENGTH = NUM_SCALES * 3 * SUMS_PER_CHANNEL;
-
-/** Rows of margin at every scale around a band's own rows: the blur reaches N − 1 rows, and a fresh recursion needs them. */
-export const BAND_MARGIN_ROWS = 8;
 
 const C2 = Math.fround(0.0009);
 const N = BLUR_RADIUS;
@@ -28,20 +28,22 @@ const BLUR_RING = 2 * N + 1;
 const XYB_RING = N;
 /** Blurred per channel: reference², distorted², reference·distorted, reference, distorted. */
 const MAPS = 5;
+/** Row-blur state values handed from a band to the next for each row of each scale: 6 per map and channel. */
+export const HANDOFF_PER_ROW = 3 * MAPS * 6;
 
-/** The rows of one band at one scale, in that scale's row numbers. */
-export interface ScaleRows {
+/** The columns of one band at one scale, in that scale's column numbers. */
+export interface ScaleColumns {
   width: number;
   height: number;
-  /** Rows whose map values count towards this band's sums. */
-  ownTop: number;
-  ownBottom: number;
-  /** Rows run through the blur (own rows plus a margin, within the image). */
-  blurTop: number;
-  blurBottom: number;
-  /** Rows this scale must receive: its blur rows and what the next scale downscales. */
-  inputTop: number;
-  inputBottom: number;
+  /** Columns whose maps this band computes and adds up. */
+  ownLeft: number;
+  ownRight: number;
+  /** Columns the row blur of the own columns reads. */
+  rowLeft: number;
+  rowRight: number;
+  /** Columns this scale receives: what its row blur reads and what the next scale downscales. */
+  inputLeft: number;
+  inputRight: number;
 }
 
 /**
@@ -59,25 +61,34 @@ export function scaleSizes(width: number, height: number): { width: number; heig
 }
 
 /**
- * The geometry of a band of a `width`×`height` image owning rows [`top`, `bottom`) at full size,
- * at each scale SSIMULACRA2 uses. `top` and `bottom` must be multiples of 32 (or the image's
- * bottom) so that every scale's 2×2 grid splits evenly.
+ * The geometry of a band of a `width`×`height` image owning columns [`left`, `right`) at full
+ * size, at each scale. `left` and `right` must be multiples of 32 (or the image's right edge) so
+ * that every scale's 2×2 grid splits evenly.
  */
-export function bandScales(width: number, height: number, top: number, bottom: number): ScaleRows[] {
-  const scales: ScaleRows[] = [];
-  scaleSizes(width, height).forEach(({ width: w, height: h }, s) => {
-    const ownTop = top >> s;
-    const ownBottom = bottom >= height ? h : bottom >> s;
-    const blurTop = Math.max(0, ownTop - BAND_MARGIN_ROWS);
-    const blurBottom = Math.min(h, ownBottom + BAND_MARGIN_ROWS);
-    scales.push({ width: w, height: h, ownTop, ownBottom, blurTop, blurBottom, inputTop: blurTop, inputBottom: blurBottom });
+export function bandScales(width: number, height: number, left: number, right: number): ScaleColumns[] {
+  const scales = scaleSizes(width, height).map(({ width: w, height: h }, s): ScaleColumns => {
+    const ownLeft = left >> s;
+    const ownRight = right >= width ? w : right >> s;
+    const rowLeft = Math.max(0, ownLeft - N - 1);
+    const rowRight = Math.min(w, ownRight + N - 1);
+    return { width: w, height: h, ownLeft, ownRight, rowLeft, rowRight, inputLeft: rowLeft, inputRight: rowRight };
   });
   for (let s = scales.length - 2; s >= 0; s--) {
     const here = scales[s]!, next = scales[s + 1]!;
-    here.inputTop = Math.min(here.inputTop, 2 * next.inputTop);
-    here.inputBottom = Math.max(here.inputBottom, Math.min(here.height, 2 * next.inputBottom));
+    here.inputLeft = Math.min(here.inputLeft, 2 * next.inputLeft);
+    here.inputRight = Math.max(here.inputRight, Math.min(here.width, 2 * next.inputRight));
   }
   return scales;
+}
+
+/**
+ * How a band exchanges row-blur states with its neighbours: every band but the leftmost receives
+ * them from the band on its left, every band but the rightmost sends them to the band on its
+ * right. States travel in chunks, one per block of input rows, in the order they were made.
+ */
+export interface BandLink {
+  receive?: () => Promise<Float32Array>;
+  send?: (states: Float32Array) => void;
 }
 
 type Rgb = [Float32Array, Float32Array, Float32Array];
@@ -86,13 +97,21 @@ function rgbRows(width: number): Rgb {
   return [new Float32Array(width), new Float32Array(width), new Float32Array(width)];
 }
 
+/** Where the states of the current block are read from and written to. */
+class Handoff {
+  incoming: Float32Array | null = null;
+  incomingAt = 0;
+  outgoing: number[] | null = null;
+}
+
 /** One scale of the stream: receives linear rows of both images, blurs them, adds up the maps, downscales for the next. */
 class ScaleStage {
   readonly sums = new Float64Array(3 * SUMS_PER_CHANNEL);
-  private readonly width: number;
-  /** Positive XYB rows of reference then distorted, 6 planes × XYB_RING rows. */
+  private readonly own: number;
+  private readonly rowWidth: number;
+  /** Positive XYB of the row-blur columns, reference then distorted, 6 planes × XYB_RING rows. */
   private readonly xyb: Float32Array;
-  /** Row-blurred inputs: channel → map → BLUR_RING rows. */
+  /** Row-blurred own columns: channel → map → BLUR_RING rows. */
   private readonly rowBlurred: Float32Array;
   /** Column-blur states, six per column, one array per channel and map. */
   private readonly states: Float32Array[];
@@ -100,102 +119,114 @@ class ScaleStage {
   private readonly out: Float32Array;
   private readonly product: Float32Array;
   private readonly zeros: Float32Array;
+  private readonly rowState = new Float64Array(6);
   private readonly pending: { reference: Rgb; distorted: Rgb } | null;
   private readonly halfReference: Rgb | null;
   private readonly halfDistorted: Rgb | null;
   private readonly pixel: Triple = [0, 0, 0];
 
-  constructor(private readonly rows: ScaleRows, private readonly next: ScaleStage | null) {
-    const w = (this.width = rows.width);
-    this.xyb = new Float32Array(6 * XYB_RING * w);
-    this.rowBlurred = new Float32Array(3 * MAPS * BLUR_RING * w);
-    this.states = Array.from({ length: 3 * MAPS }, () => new Float32Array(6 * w));
-    this.out = new Float32Array(MAPS * w);
-    this.product = new Float32Array(3 * w);
-    this.zeros = new Float32Array(w);
-    const halfWidth = (w + 1) >> 1;
-    this.pending = next ? { reference: rgbRows(w), distorted: rgbRows(w) } : null;
-    this.halfReference = next ? rgbRows(halfWidth) : null;
-    this.halfDistorted = next ? rgbRows(halfWidth) : null;
+  constructor(
+    private readonly columns: ScaleColumns,
+    private readonly next: ScaleStage | null,
+    private readonly nextColumns: ScaleColumns | null,
+    private readonly handoff: Handoff,
+  ) {
+    const own = (this.own = columns.ownRight - columns.ownLeft);
+    const inputWidth = columns.inputRight - columns.inputLeft;
+    const rowWidth = (this.rowWidth = columns.rowRight - columns.rowLeft);
+    this.xyb = new Float32Array(6 * XYB_RING * rowWidth);
+    this.rowBlurred = new Float32Array(3 * MAPS * BLUR_RING * own);
+    this.states = Array.from({ length: 3 * MAPS }, () => new Float32Array(6 * own));
+    this.out = new Float32Array(MAPS * own);
+    this.product = new Float32Array(3 * rowWidth);
+    this.zeros = new Float32Array(own);
+    this.pending = next ? { reference: rgbRows(inputWidth), distorted: rgbRows(inputWidth) } : null;
+    const nextWidth = nextColumns ? nextColumns.inputRight - nextColumns.inputLeft : 0;
+    this.halfReference = next ? rgbRows(nextWidth) : null;
+    this.halfDistorted = next ? rgbRows(nextWidth) : null;
   }
 
-  /** Row `y` of this scale, as linear RGB of the reference and the distorted image. */
+  /** Row `y` of this scale, as linear RGB of the band's input columns of the reference and the distorted image. */
   push(y: number, reference: Rgb, distorted: Rgb): void {
-    const { blurTop, blurBottom } = this.rows;
-    if (y >= blurTop && y < blurBottom) {
-      this.blurInput(y, reference, distorted);
-      if (y === blurBottom - 1) for (let n = y - N + 2; n <= y; n++) this.blurStep(n, false);
-    }
+    this.blurInput(y, reference, distorted);
+    if (y === this.columns.height - 1) for (let n = y - N + 2; n <= y; n++) this.blurStep(n, false);
     if (this.next) this.downscale(y, reference, distorted);
   }
 
   private blurInput(y: number, reference: Rgb, distorted: Rgb): void {
-    const w = this.width;
-    const { xyb, product, rowBlurred, pixel } = this;
-    const slot = (y % XYB_RING) * w;
-    const plane = XYB_RING * w;
+    const { xyb, product, rowBlurred, pixel, rowState, handoff, own, rowWidth } = this;
+    const { width, ownLeft, ownRight, rowLeft, inputLeft } = this.columns;
+    const slot = (y % XYB_RING) * rowWidth;
+    const plane = XYB_RING * rowWidth;
+    const skip = rowLeft - inputLeft;
     for (let i = 0; i < 2; i++) {
       const [r, g, b] = i === 0 ? reference : distorted;
       const base = 3 * i * plane + slot;
-      for (let x = 0; x < w; x++) {
-        linearToXyb(r[x]!, g[x]!, b[x]!, pixel);
+      for (let x = 0; x < rowWidth; x++) {
+        linearToXyb(r[skip + x]!, g[skip + x]!, b[skip + x]!, pixel);
         xyb[base + x] = Math.fround(pixel[0] + 0.5);
         xyb[base + plane + x] = Math.fround(pixel[1] + Math.fround(0.05));
         xyb[base + 2 * plane + x] = Math.fround(pixel[2] + Math.fround(Math.fround(1.1) - pixel[1]));
       }
     }
-    const ring = (y % BLUR_RING) * w;
+    const ring = (y % BLUR_RING) * own;
+    // The leftmost band starts each row where the judge does; the others resume the row there.
+    const start = ownLeft === 0 ? -N + 1 : ownLeft;
     for (let c = 0; c < 3; c++) {
       const a = c * plane + slot;
       const b = (3 + c) * plane + slot;
-      for (let x = 0; x < w; x++) {
+      for (let x = 0; x < rowWidth; x++) {
         const av = xyb[a + x]!, bv = xyb[b + x]!;
         product[x] = av * av;
-        product[w + x] = bv * bv;
-        product[2 * w + x] = av * bv;
+        product[rowWidth + x] = bv * bv;
+        product[2 * rowWidth + x] = av * bv;
       }
-      const maps = c * MAPS * BLUR_RING * w;
-      blurRow(product, 0, rowBlurred, maps + ring, w);
-      blurRow(product, w, rowBlurred, maps + BLUR_RING * w + ring, w);
-      blurRow(product, 2 * w, rowBlurred, maps + 2 * BLUR_RING * w + ring, w);
-      blurRow(xyb, a, rowBlurred, maps + 3 * BLUR_RING * w + ring, w);
-      blurRow(xyb, b, rowBlurred, maps + 4 * BLUR_RING * w + ring, w);
+      for (let m = 0; m < MAPS; m++) {
+        const [src, at] = m < 3 ? [product, m * rowWidth] : [xyb, m === 3 ? a : b];
+        if (handoff.incoming) {
+          rowState.set(handoff.incoming.subarray(handoff.incomingAt, handoff.incomingAt + 6));
+          handoff.incomingAt += 6;
+        } else {
+          rowState.fill(0);
+        }
+        const dst = (c * MAPS + m) * BLUR_RING * own + ring;
+        blurRow(src, at - rowLeft, width, start, ownRight, rowBlurred, dst - ownLeft, rowState);
+        if (handoff.outgoing) for (let k = 0; k < 6; k++) handoff.outgoing.push(rowState[k]!);
+      }
     }
     this.blurStep(y - N + 1, true);
   }
 
   /** Column-blur step n (its bottom input row is n + N − 1, present when `hasBottom`), then the maps of row n. */
   private blurStep(n: number, hasBottom: boolean): void {
-    const w = this.width;
-    const { blurTop, ownTop, ownBottom } = this.rows;
+    const own = this.own;
     const topRow = n - N - 1;
-    const hasTop = topRow >= blurTop;
-    const topAt = ((topRow + BLUR_RING) % BLUR_RING) * w;
-    const bottomAt = ((n + N - 1) % BLUR_RING) * w;
-    const counts = n >= ownTop && n < ownBottom;
+    const hasTop = topRow >= 0;
+    const topAt = ((topRow + BLUR_RING) % BLUR_RING) * own;
+    const bottomAt = ((n + N - 1) % BLUR_RING) * own;
     for (let c = 0; c < 3; c++) {
       for (let m = 0; m < MAPS; m++) {
-        const maps = (c * MAPS + m) * BLUR_RING * w;
+        const maps = (c * MAPS + m) * BLUR_RING * own;
         blurColumnsStep(
           hasTop ? this.rowBlurred : this.zeros, hasTop ? maps + topAt : 0,
           hasBottom ? this.rowBlurred : this.zeros, hasBottom ? maps + bottomAt : 0,
           this.states[c * MAPS + m]!,
-          this.out, m * w, w,
+          this.out, m * own, own,
         );
       }
-      if (counts) this.addMaps(n, c);
+      if (n >= 0) this.addMaps(n, c);
     }
   }
 
   private addMaps(n: number, c: number): void {
-    const w = this.width;
-    const { xyb, out } = this;
-    const plane = XYB_RING * w;
-    const a = c * plane + (n % XYB_RING) * w;
-    const b = (3 + c) * plane + (n % XYB_RING) * w;
+    const { xyb, out, own, rowWidth } = this;
+    const plane = XYB_RING * rowWidth;
+    const skip = this.columns.ownLeft - this.columns.rowLeft;
+    const a = c * plane + (n % XYB_RING) * rowWidth + skip;
+    const b = (3 + c) * plane + (n % XYB_RING) * rowWidth + skip;
     let ssim = 0, ssim4 = 0, ringing = 0, ringing4 = 0, blurring = 0, blurring4 = 0;
-    for (let x = 0; x < w; x++) {
-      const s11 = out[x]!, s22 = out[w + x]!, s12 = out[2 * w + x]!, mu1 = out[3 * w + x]!, mu2 = out[4 * w + x]!;
+    for (let x = 0; x < own; x++) {
+      const s11 = out[x]!, s22 = out[own + x]!, s12 = out[2 * own + x]!, mu1 = out[3 * own + x]!, mu2 = out[4 * own + x]!;
       const muDiff = Math.fround(mu1 - mu2);
       const numM = Math.fround(1 - muDiff * muDiff);
       const numS = Math.fround(2 * Math.fround(s12 - Math.fround(mu1 * mu2)) + C2);
@@ -224,7 +255,7 @@ class ScaleStage {
   /** 2×2 means in linear RGB; the last row and column repeat where the size is odd, as in the judge. */
   private downscale(y: number, reference: Rgb, distorted: Rgb): void {
     const pending = this.pending!;
-    const last = y === this.rows.height - 1;
+    const last = y === this.columns.height - 1;
     if ((y & 1) === 0 && !last) {
       for (let c = 0; c < 3; c++) {
         pending.reference[c]!.set(reference[c]!);
@@ -232,20 +263,19 @@ class ScaleStage {
       }
       return;
     }
-    if ((y & 1) === 1 && y - 1 < this.rows.inputTop) return;
-    const w = this.width;
-    const half = (w + 1) >> 1;
+    const { width, inputLeft } = this.columns;
+    const { inputLeft: nextLeft, inputRight: nextRight } = this.nextColumns!;
     const pairs: [Rgb, Rgb, Rgb][] = [
       [(y & 1) === 1 ? pending.reference : reference, reference, this.halfReference!],
       [(y & 1) === 1 ? pending.distorted : distorted, distorted, this.halfDistorted!],
     ];
-    for (const [upper, lower, halfRow] of pairs) {
+    for (const [upper, lower, half] of pairs) {
       for (let c = 0; c < 3; c++) {
-        const u = upper[c]!, l = lower[c]!, o = halfRow[c]!;
-        for (let x = 0; x < half; x++) {
-          const x0 = 2 * x;
-          const x1 = Math.min(x0 + 1, w - 1);
-          o[x] = Math.fround(Math.fround(Math.fround(u[x0]! + u[x1]!) + l[x0]!) + l[x1]!) * 0.25;
+        const u = upper[c]!, l = lower[c]!, o = half[c]!;
+        for (let x = nextLeft; x < nextRight; x++) {
+          const x0 = 2 * x - inputLeft;
+          const x1 = Math.min(2 * x + 1, width - 1) - inputLeft;
+          o[x - nextLeft] = Math.fround(Math.fround(Math.fround(u[x0]! + u[x1]!) + l[x0]!) + l[x1]!) * 0.25;
         }
       }
     }
@@ -253,47 +283,73 @@ class ScaleStage {
   }
 }
 
-/** An RGBA band: `rows` rows of `width` pixels, the first being row `firstRow` of the image. */
-export interface RgbaRows {
-  data: Uint8Array | Uint8ClampedArray;
-  width: number;
-  firstRow: number;
-}
+/** Input rows per chunk of handed-over states: large enough to make messages few, small enough for the next band to start soon. */
+const BLOCK_ROWS = 32;
 
 /**
- * Runs rows [`scales[0].inputTop`, `scales[0].inputBottom`) of both images through the stream and
- * returns the band's sums (layout: scale → channel → six sums; missing scales stay zero).
+ * A band's rows going through the stream block by block, so that a band linked to its neighbours
+ * can wait for their states between blocks. `reference` and `distorted` hold
+ * `scales[0].inputRight − scales[0].inputLeft` RGBA pixels per row, all rows of the image.
  */
-export function bandSums(scales: ScaleRows[], reference: RgbaRows, distorted: RgbaRows): Float64Array {
-  let next: ScaleStage | null = null;
-  const stages: ScaleStage[] = [];
-  for (let s = scales.length - 1; s >= 0; s--) {
-    next = new ScaleStage(scales[s]!, next);
-    stages.unshift(next);
-  }
-  const first = stages[0]!;
-  const { width, inputTop, inputBottom } = scales[0]!;
-  const referenceRow = rgbRows(width);
-  const distortedRow = rgbRows(width);
-  const xyb: Triple = [0, 0, 0];
-  const linear: Triple = [0, 0, 0];
-  for (let y = inputTop; y < inputBottom; y++) {
-    for (const [image, row] of [[reference, referenceRow], [distorted, distortedRow]] as const) {
-      const data = image.data;
-      let j = (y - image.firstRow) * width * 4;
-      const [r, g, b] = row;
-      // The judge converts its sRGB input to XYB and back to linear RGB before it starts.
-      for (let x = 0; x < width; x++, j += 4) {
-        linearToXyb(SRGB_TO_LINEAR[data[j]!]!, SRGB_TO_LINEAR[data[j + 1]!]!, SRGB_TO_LINEAR[data[j + 2]!]!, xyb);
-        xybToLinear(xyb[0], xyb[1], xyb[2], linear);
-        r[x] = linear[0];
-        g[x] = linear[1];
-        b[x] = linear[2];
-      }
+export class BandRun {
+  readonly blocks: number;
+  private readonly handoff = new Handoff();
+  private readonly stages: ScaleStage[] = [];
+  private readonly referenceRow: Rgb;
+  private readonly distortedRow: Rgb;
+  private readonly xyb: Triple = [0, 0, 0];
+  private readonly linear: Triple = [0, 0, 0];
+
+  constructor(
+    private readonly scales: ScaleColumns[],
+    private readonly reference: Uint8Array | Uint8ClampedArray,
+    private readonly distorted: Uint8Array | Uint8ClampedArray,
+  ) {
+    let next: ScaleStage | null = null;
+    for (let s = scales.length - 1; s >= 0; s--) {
+      next = new ScaleStage(scales[s]!, next, scales[s + 1] ?? null, this.handoff);
+      this.stages.unshift(next);
     }
-    first.push(y, referenceRow, distortedRow);
+    const width = scales[0]!.inputRight - scales[0]!.inputLeft;
+    this.referenceRow = rgbRows(width);
+    this.distortedRow = rgbRows(width);
+    this.blocks = Math.ceil(scales[0]!.height / BLOCK_ROWS);
   }
-  const sums = new Float64Array(SUMS_LENGTH);
-  stages.forEach((stage, s) => sums.set(stage.sums, s * 3 * SUMS_PER_CHANNEL));
-  return sums;
+
+  /**
+   * Runs block `block` (they must come in order). `incoming` holds the states the band on the
+   * left sent for it; with `isSending`, returns the states for the band on the right.
+   */
+  run(block: number, incoming: Float32Array | null, isSending: boolean): Float32Array | null {
+    const { handoff, xyb, linear, referenceRow, distortedRow } = this;
+    const { height, inputLeft, inputRight } = this.scales[0]!;
+    const width = inputRight - inputLeft;
+    handoff.incoming = incoming;
+    handoff.incomingAt = 0;
+    handoff.outgoing = isSending ? [] : null;
+    for (let y = block * BLOCK_ROWS; y < Math.min(height, (block + 1) * BLOCK_ROWS); y++) {
+      for (const [data, row] of [[this.reference, referenceRow], [this.distorted, distortedRow]] as const) {
+        let j = y * width * 4;
+        const [r, g, b] = row;
+        // The judge converts its sRGB input to XYB and back to linear RGB before it starts.
+        for (let x = 0; x < width; x++, j += 4) {
+          linearToXyb(SRGB_TO_LINEAR[data[j]!]!, SRGB_TO_LINEAR[data[j + 1]!]!, SRGB_TO_LINEAR[data[j + 2]!]!, xyb);
+          xybToLinear(xyb[0], xyb[1], xyb[2], linear);
+          r[x] = linear[0];
+          g[x] = linear[1];
+          b[x] = linear[2];
+        }
+      }
+      this.stages[0]!.push(y, referenceRow, distortedRow);
+    }
+    if (incoming && handoff.incomingAt !== incoming.length) throw new Error('ssimulacra2: band states out of step');
+    return isSending ? Float32Array.from(handoff.outgoing!) : null;
+  }
+
+  /** The band's sums once all blocks ran (layout: scale → channel → six sums; missing scales stay zero). */
+  sums(): Float64Array {
+    const sums = new Float64Array(SUMS_LENGTH);
+    this.stages.forEach((stage, s) => sums.set(stage.sums, s * 3 * SUMS_PER_CHANNEL));
+    return sums;
+  }
 }

@@ -1,7 +1,7 @@
 /**
  * The recursive Gaussian of SSIMULACRA2 (Charalampidis 2016, three cosine terms, sigma 1.5), in
- * the judge's f32 arithmetic, cut into a row pass and a one-row step of the column pass so that a
- * band of rows can be blurred while it streams through.
+ * the judge's f32 arithmetic, cut into a row pass that can stop and resume anywhere along a row
+ * and a one-row step of the column pass, so that rows can be blurred while they stream through.
  *
  * Its poles sit on the unit circle: in exact arithmetic it is a finite filter of radius
  * `BLUR_RADIUS − 1`, but each f32 rounding stays in the state for good. The judge's score drifts
@@ -54,26 +54,39 @@ export const BLUR_RADIUS = COEFFICIENTS.radius;
 const [IN1, IN3, IN5] = COEFFICIENTS.input as [number, number, number];
 const [D1, D3, D5] = COEFFICIENTS.previous as [number, number, number];
 
-/** Blurs one row of `width` values from `src` (at `from`) into `dst` (at `to`), zero outside. */
-export function blurRow(src: Float32Array, from: number, dst: Float32Array, to: number, width: number): void {
+/**
+ * Runs steps [`start`, `end`) of the row pass over a row of an image `width` wide, zero outside it.
+ * `src[origin + x]` is the input at column x (only the columns the steps read need be there) and
+ * output column n goes to `dst[dstOrigin + n]`. `state` holds the six recursion values before the
+ * first step (zeros for step −N + 1, the start of a row) and receives them after the last, so
+ * that a row cut into pieces gives exactly the numbers of the whole row.
+ */
+export function blurRow(
+  src: Float32Array, origin: number, width: number,
+  start: number, end: number,
+  dst: Float32Array, dstOrigin: number,
+  state: Float64Array,
+): void {
   const big = BLUR_RADIUS;
-  let p1 = 0, p3 = 0, p5 = 0, q1 = 0, q3 = 0, q5 = 0;
+  let p1 = state[0]!, p3 = state[1]!, p5 = state[2]!, q1 = state[3]!, q3 = state[4]!, q5 = state[5]!;
   // Three loops, so that the middle one (most of the row) reads both inputs without bounds tests:
-  // the recursion is latency-bound, and a branch in it costs more than the arithmetic.
-  let n = -big + 1;
-  for (let end = Math.min(big + 1, width); n < end; n++) {
+  // a branch in this recursion costs more than its arithmetic.
+  const innerStart = Math.min(Math.max(start, big + 1), end);
+  const innerEnd = Math.max(innerStart, Math.min(end, width - big + 1));
+  let n = start;
+  for (; n < innerStart; n++) {
     const left = n - big - 1;
     const right = n + big - 1;
-    const sum = Math.fround((left >= 0 ? src[from + left]! : 0) + (right < width ? src[from + right]! : 0));
+    const sum = Math.fround((left >= 0 ? src[origin + left]! : 0) + (right < width ? src[origin + right]! : 0));
     // The judge: out = sum·in, then fused −previous², then fused −d·previous.
     const o1 = Math.fround(Math.fround(Math.fround(sum * IN1) - q1) - D1 * p1);
     const o3 = Math.fround(Math.fround(Math.fround(sum * IN3) - q3) - D3 * p3);
     const o5 = Math.fround(Math.fround(Math.fround(sum * IN5) - q5) - D5 * p5);
     q1 = p1; q3 = p3; q5 = p5;
     p1 = o1; p3 = o3; p5 = o5;
-    if (n >= 0) dst[to + n] = Math.fround(o1 + o3) + o5;
+    if (n >= 0) dst[dstOrigin + n] = Math.fround(o1 + o3) + o5;
   }
-  for (let end = width - big + 1, left = from + n - big - 1, right = from + n + big - 1, out = to + n; n < end; n++, left++, right++, out++) {
+  for (let left = origin + n - big - 1, right = origin + n + big - 1, out = dstOrigin + n; n < innerEnd; n++, left++, right++, out++) {
     const sum = Math.fround(src[left]! + src[right]!);
     const o1 = Math.fround(Math.fround(Math.fround(sum * IN1) - q1) - D1 * p1);
     const o3 = Math.fround(Math.fround(Math.fround(sum * IN3) - q3) - D3 * p3);
@@ -82,17 +95,18 @@ export function blurRow(src: Float32Array, from: number, dst: Float32Array, to: 
     p1 = o1; p3 = o3; p5 = o5;
     dst[out] = Math.fround(o1 + o3) + o5;
   }
-  for (; n < width; n++) {
+  for (; n < end; n++) {
     const left = n - big - 1;
     const right = n + big - 1;
-    const sum = Math.fround((left >= 0 ? src[from + left]! : 0) + (right < width ? src[from + right]! : 0));
+    const sum = Math.fround((left >= 0 ? src[origin + left]! : 0) + (right < width ? src[origin + right]! : 0));
     const o1 = Math.fround(Math.fround(Math.fround(sum * IN1) - q1) - D1 * p1);
     const o3 = Math.fround(Math.fround(Math.fround(sum * IN3) - q3) - D3 * p3);
     const o5 = Math.fround(Math.fround(Math.fround(sum * IN5) - q5) - D5 * p5);
     q1 = p1; q3 = p3; q5 = p5;
     p1 = o1; p3 = o3; p5 = o5;
-    if (n >= 0) dst[to + n] = Math.fround(o1 + o3) + o5;
+    if (n >= 0) dst[dstOrigin + n] = Math.fround(o1 + o3) + o5;
   }
+  state[0] = p1; state[1] = p3; state[2] = p5; state[3] = q1; state[4] = q3; state[5] = q5;
 }
 
 /**

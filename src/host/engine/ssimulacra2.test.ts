@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as calcS2 from 'calc-s2-rust/calc_s2_rust.js';
-import { Ssimulacra2Reference, ssimulacra2, ssimulacra2BandSums, ssimulacra2Bands, ssimulacra2FromSums, type RgbaImage } from './ssimulacra2';
+import { Ssimulacra2Reference, ssimulacra2, ssimulacra2BandPixels, ssimulacra2BandSums, ssimulacra2Bands, ssimulacra2InBands, type RgbaImage } from './ssimulacra2';
 import { decodeImage } from './engine';
 import { jpegDecoder, jpegEncoder } from './codecs';
 import { fixture } from './test-fixtures';
@@ -110,27 +110,34 @@ describe('ssimulacra2', () => {
 });
 
 describe('ssimulacra2 in bands', () => {
-  test('one band covering the photo gives the unsplit score', async () => {
-    const image = crop(await decodeImage(fixture('bythewater-nokia-n9-exif-4mp.jpg')), 600, 400, 400, 300);
+  test.each([1, 2, 3, 8])('%i linked bands give the unsplit score', async (count) => {
+    // 517 columns: bands of 64–256, the last one ragged; 389 rows: the last block of rows is short.
+    const image = crop(await decodeImage(fixture('bythewater-nokia-n9-exif-4mp.jpg')), 600, 400, 517, 389);
     const distorted = await jpegAt(image, 60);
-    const [band] = ssimulacra2Bands(image.width, image.height, 1);
-    expect(band).toMatchObject({ top: 0, bottom: 300, inputTop: 0, inputBottom: 300 });
-    const sums = ssimulacra2BandSums(band!, image.data, distorted.data);
-    expect(ssimulacra2FromSums(image.width, image.height, [sums])).toBe(ssimulacra2(image, distorted));
+    expect(await ssimulacra2InBands(image, distorted, count)).toBe(ssimulacra2(image, distorted));
   });
 
-  test.each([2, 4, 8])('%i bands cover every row once, on 32-row boundaries, with their overlap inside the photo', (count) => {
-    const bands = ssimulacra2Bands(1000, 1003, count);
-    expect(bands).toHaveLength(count);
-    expect(bands[0]!.top).toBe(0);
-    expect(bands.at(-1)!.bottom).toBe(1003);
-    bands.forEach((band, i) => {
-      if (i > 0) expect(band.top).toBe(bands[i - 1]!.bottom);
-      expect(band.top % 32).toBe(0);
-      expect(band.inputTop).toBeLessThanOrEqual(band.top);
-      expect(band.inputBottom).toBeGreaterThanOrEqual(band.bottom);
-      expect(band.inputTop).toBeGreaterThanOrEqual(0);
-      expect(band.inputBottom).toBeLessThanOrEqual(1003);
-    });
+  test('bands cover every column once, on 32-column boundaries, with their overlap inside the photo', () => {
+    for (const count of [1, 2, 4, 8, 100]) {
+      const bands = ssimulacra2Bands(1003, 700, count);
+      expect(bands).toHaveLength(Math.min(count, Math.ceil(1003 / 32)));
+      expect(bands[0]!.left).toBe(0);
+      expect(bands.at(-1)!.right).toBe(1003);
+      bands.forEach((band, i) => {
+        if (i > 0) expect(band.left).toBe(bands[i - 1]!.right);
+        expect(band.left % 32).toBe(0);
+        expect(band.inputLeft).toBeLessThanOrEqual(band.left);
+        expect(band.inputRight).toBeGreaterThanOrEqual(band.right);
+        expect(band.inputLeft).toBeGreaterThanOrEqual(0);
+        expect(band.inputRight).toBeLessThanOrEqual(1003);
+      });
+    }
+  });
+
+  test('a band fed states out of step refuses to give sums', async () => {
+    const image = crop(await decodeImage(fixture('hubble-deep-field-0.9mp.jpg')), 0, 0, 128, 64);
+    const [, second] = ssimulacra2Bands(image.width, image.height, 2);
+    const pixels = ssimulacra2BandPixels(image, second!);
+    await expect(ssimulacra2BandSums(second!, pixels, pixels, { receive: async () => new Float32Array(3) })).rejects.toThrow(/out of step/);
   });
 });

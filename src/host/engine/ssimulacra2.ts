@@ -12,13 +12,15 @@
  * in linear RGB) positive XYB, an SSIM map without the luminance denominator and two edge maps
  * (ringing, blurring) → the 1-norm and 4-norm of each of the 54 maps, weighted and mapped onto 0..100.
  *
- * A photo can also be scored in horizontal bands on several workers: {@link ssimulacra2Bands}
- * plans them, {@link ssimulacra2BandSums} computes one band's sums, {@link ssimulacra2FromSums}
- * combines them. Bands start their blur afresh, so they miss the rounding the judge carries down
- * from the rows above them; the benchmark `scripts/bench/metric-agreement.ts` measures what that costs.
+ * A photo can also be scored in vertical bands on several workers, with the same result:
+ * {@link ssimulacra2Bands} plans them, {@link ssimulacra2BandPixels} cuts a band's pixels,
+ * {@link ssimulacra2BandSums} computes its sums while it trades row-blur states with its
+ * neighbours, {@link ssimulacra2FromSums} combines them. (Horizontal bands cannot match: the
+ * judge's column blur carries rounding errors down from every row above, and a band that starts
+ * its blur afresh scored up to 2 points higher on dark photos.)
  */
 
-import { NUM_SCALES, SUMS_LENGTH, SUMS_PER_CHANNEL, bandScales, bandSums, scaleSizes } from './ssimulacra2-band';
+import { BandRun, NUM_SCALES, SUMS_LENGTH, SUMS_PER_CHANNEL, bandScales, scaleSizes, type BandLink } from './ssimulacra2-band';
 
 /** An RGBA image as the codecs return it. */
 export interface RgbaImage {
@@ -43,64 +45,112 @@ const WEIGHTS = [
   0.00012309907022278743, 0.0, 0.9826260237051734, 0.0, 0.0, 0.9980928367837651, 0.012142430067163312,
 ];
 
-/** Full-size rows are split at multiples of this, so that every scale's 2×2 grid splits evenly. */
-const BAND_ALIGN_ROWS = 1 << (NUM_SCALES - 1);
+/** Bands are split at multiples of this many columns, so that every scale's 2×2 grid splits evenly. */
+const BAND_ALIGN = 1 << (NUM_SCALES - 1);
 
-/** One horizontal band of a photo to score on its own. */
+/** One vertical band of a photo, scored on its own worker. */
 export interface Ssimulacra2Band {
   /** Size of the whole photo. */
   width: number;
   height: number;
-  /** The band's own rows [top, bottom): their map values are this band's share of the sums. */
-  top: number;
-  bottom: number;
-  /** The rows of both images the band needs, [inputTop, inputBottom): its own rows plus overlap for the blur at every scale. */
-  inputTop: number;
-  inputBottom: number;
+  /** The band's own columns [left, right): their map values are this band's share of the sums. */
+  left: number;
+  right: number;
+  /**
+   * The columns of both images the band needs, [inputLeft, inputRight), all rows: its own columns
+   * plus overlap for the row blur and the 2×2 grids of the smaller scales (at most 6·32 columns
+   * on the left and 4·32 on the right).
+   */
+  inputLeft: number;
+  inputRight: number;
 }
+
+/** How a band trades row-blur states with its neighbours (see {@link ssimulacra2BandSums}). */
+export type Ssimulacra2BandLink = BandLink;
 
 function checkSize(width: number, height: number): void {
   if (!(width >= 8 && height >= 8)) throw new Error('ssimulacra2: image smaller than 8×8');
 }
 
 /**
- * Splits a `width`×`height` photo into at most `count` horizontal bands (fewer if the photo is
- * short), with the input rows each one needs. Boundaries fall on multiples of 32 rows. A band
- * needs up to 8·32 = 256 rows above and below its own rows, for the blur at the smallest scale.
+ * Splits a `width`×`height` photo into at most `count` vertical bands (fewer if it is narrow),
+ * left to right, with the input columns each one needs. Boundaries fall on multiples of 32 columns.
  */
 export function ssimulacra2Bands(width: number, height: number, count: number): Ssimulacra2Band[] {
   checkSize(width, height);
-  const blocks = Math.ceil(height / BAND_ALIGN_ROWS);
+  const blocks = Math.ceil(width / BAND_ALIGN);
   const parts = Math.max(1, Math.min(Math.floor(count), blocks));
   const bands: Ssimulacra2Band[] = [];
   for (let i = 0; i < parts; i++) {
-    const top = Math.round((i * blocks) / parts) * BAND_ALIGN_ROWS;
-    const bottom = i === parts - 1 ? height : Math.round(((i + 1) * blocks) / parts) * BAND_ALIGN_ROWS;
-    const scale0 = bandScales(width, height, top, bottom)[0]!;
-    bands.push({ width, height, top, bottom, inputTop: scale0.inputTop, inputBottom: scale0.inputBottom });
+    const left = Math.round((i * blocks) / parts) * BAND_ALIGN;
+    const right = i === parts - 1 ? width : Math.round(((i + 1) * blocks) / parts) * BAND_ALIGN;
+    const scale0 = bandScales(width, height, left, right)[0]!;
+    bands.push({ width, height, left, right, inputLeft: scale0.inputLeft, inputRight: scale0.inputRight });
   }
   return bands;
 }
 
+/** A copy of the band's input columns of `image` (the whole photo), all rows: what its worker needs. */
+export function ssimulacra2BandPixels(image: RgbaImage, band: Ssimulacra2Band): Uint8Array {
+  const columns = band.inputRight - band.inputLeft;
+  const out = new Uint8Array(columns * image.height * 4);
+  for (let y = 0; y < image.height; y++) {
+    const from = (y * image.width + band.inputLeft) * 4;
+    out.set(image.data.subarray(from, from + columns * 4), y * columns * 4);
+  }
+  return out;
+}
+
 /**
- * The sums of one band: `reference` and `distorted` hold the band's input rows
- * [`band.inputTop`, `band.inputBottom`) of `band.width` RGBA pixels each (the whole photo's data
- * works too when `wholeRows` is set, which marks them as starting at row 0).
- * Returns a plain array (transferable) to hand to {@link ssimulacra2FromSums}.
+ * The sums of one band, from `reference` and `distorted` as {@link ssimulacra2BandPixels} cuts
+ * them. Bands follow each other like the judge's row blur: run the bands of a photo at the same
+ * time, each on its own worker, and connect each band's `link.send` to the next band's
+ * `link.receive` (a MessagePort between the two workers will do; the chunks are transferable).
+ * The leftmost band has no `receive`, the rightmost no `send`. The band on the right starts one
+ * block of 32 rows behind, so n bands take about 1/n of the time plus n blocks.
+ * Returns a plain array to hand to {@link ssimulacra2FromSums}.
  */
-export function ssimulacra2BandSums(
+export async function ssimulacra2BandSums(
   band: Ssimulacra2Band,
   reference: Uint8Array | Uint8ClampedArray,
   distorted: Uint8Array | Uint8ClampedArray,
-  wholeRows = false,
-): Float64Array {
-  const { width, height, top, bottom } = band;
+  link: Ssimulacra2BandLink = {},
+): Promise<Float64Array> {
+  const run = bandRun(band, reference, distorted);
+  for (let block = 0; block < run.blocks; block++) {
+    const incoming = link.receive ? await link.receive() : null;
+    const outgoing = run.run(block, incoming, link.send !== undefined);
+    if (outgoing) link.send!(outgoing);
+  }
+  return run.sums();
+}
+
+function bandRun(band: Ssimulacra2Band, reference: Uint8Array | Uint8ClampedArray, distorted: Uint8Array | Uint8ClampedArray): BandRun {
+  const { width, height, left, right } = band;
   checkSize(width, height);
-  const firstRow = wholeRows ? 0 : band.inputTop;
-  const rows = (band.inputBottom - firstRow) * width * 4;
-  if (reference.length < rows || distorted.length < rows) throw new Error('ssimulacra2: band data too short');
-  const scales = bandScales(width, height, top, bottom);
-  return bandSums(scales, { data: reference, width, firstRow }, { data: distorted, width, firstRow });
+  const bytes = (band.inputRight - band.inputLeft) * height * 4;
+  if (reference.length < bytes || distorted.length < bytes) throw new Error('ssimulacra2: band data too short');
+  return new BandRun(bandScales(width, height, left, right), reference, distorted);
+}
+
+/**
+ * Scores `distorted` against `reference` in `count` linked bands run one after the other in this
+ * thread: the same score as {@link ssimulacra2}, for tests and as an example of the wiring.
+ */
+export async function ssimulacra2InBands(reference: RgbaImage, distorted: RgbaImage, count: number): Promise<number> {
+  const bands = ssimulacra2Bands(reference.width, reference.height, count);
+  const sums: Float64Array[] = [];
+  let chunks: Float32Array[] = [];
+  for (const [i, band] of bands.entries()) {
+    const received = chunks;
+    chunks = [];
+    const link: Ssimulacra2BandLink = {
+      receive: i > 0 ? async () => received.shift()! : undefined,
+      send: i < bands.length - 1 ? (states) => chunks.push(states) : undefined,
+    };
+    sums.push(await ssimulacra2BandSums(band, ssimulacra2BandPixels(reference, band), ssimulacra2BandPixels(distorted, band), link));
+  }
+  return ssimulacra2FromSums(reference.width, reference.height, sums);
 }
 
 /** The score (100 = identical) of a `width`×`height` photo from the sums of bands that cover it once. */
@@ -144,7 +194,9 @@ export class Ssimulacra2Reference {
   score(distorted: RgbaImage): number {
     if (distorted.width !== this.width || distorted.height !== this.height) throw new Error('ssimulacra2: sizes differ');
     const [band] = ssimulacra2Bands(this.width, this.height, 1);
-    return ssimulacra2FromSums(this.width, this.height, [ssimulacra2BandSums(band!, this.reference.data, distorted.data, true)]);
+    const run = bandRun(band!, this.reference.data, distorted.data);
+    for (let block = 0; block < run.blocks; block++) run.run(block, null, false);
+    return ssimulacra2FromSums(this.width, this.height, [run.sums()]);
   }
 }
 
