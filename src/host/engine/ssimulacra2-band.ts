@@ -146,14 +146,17 @@ class ScaleStage {
     this.halfDistorted = next ? rgbRows(nextWidth) : null;
   }
 
-  /** Row `y` of this scale, as linear RGB of the band's input columns of the reference and the distorted image. */
-  push(y: number, reference: Rgb, distorted: Rgb): void {
-    this.blurInput(y, reference, distorted);
+  /**
+   * Row `y` of this scale, as linear RGB of the band's input columns of the reference and the
+   * distorted image, and optionally their positive XYB already (for the same columns).
+   */
+  push(y: number, reference: Rgb, distorted: Rgb, xybRows: [Rgb, Rgb] | null = null): void {
+    this.blurInput(y, reference, distorted, xybRows);
     if (y === this.columns.height - 1) for (let n = y - N + 2; n <= y; n++) this.blurStep(n, false);
     if (this.next) this.downscale(y, reference, distorted);
   }
 
-  private blurInput(y: number, reference: Rgb, distorted: Rgb): void {
+  private blurInput(y: number, reference: Rgb, distorted: Rgb, xybRows: [Rgb, Rgb] | null): void {
     const { xyb, product, rowBlurred, pixel, rowState, handoff, own, rowWidth } = this;
     const { width, ownLeft, ownRight, rowLeft, inputLeft } = this.columns;
     const slot = (y % XYB_RING) * rowWidth;
@@ -162,6 +165,10 @@ class ScaleStage {
     for (let i = 0; i < 2; i++) {
       const [r, g, b] = i === 0 ? reference : distorted;
       const base = 3 * i * plane + slot;
+      if (xybRows) {
+        for (let c = 0; c < 3; c++) xyb.set(xybRows[i]![c]!.subarray(skip, skip + rowWidth), base + c * plane);
+        continue;
+      }
       for (let x = 0; x < rowWidth; x++) {
         linearToXyb(r[skip + x]!, g[skip + x]!, b[skip + x]!, pixel);
         xyb[base + x] = Math.fround(pixel[0] + 0.5);
@@ -283,6 +290,9 @@ class ScaleStage {
   }
 }
 
+const COLOUR_SHIFT = 16;
+const COLOUR_CACHE = 1 << (32 - COLOUR_SHIFT);
+
 /** Input rows per chunk of handed-over states: large enough to make messages few, small enough for the next band to start soon. */
 const BLOCK_ROWS = 32;
 
@@ -297,8 +307,10 @@ export class BandRun {
   private readonly stages: ScaleStage[] = [];
   private readonly referenceRow: Rgb;
   private readonly distortedRow: Rgb;
-  private readonly xyb: Triple = [0, 0, 0];
-  private readonly linear: Triple = [0, 0, 0];
+  private readonly xybRows: [Rgb, Rgb];
+  /** Input colour → its linear RGB after the judge's round trip and its positive XYB: most photos repeat colours a lot. */
+  private readonly colourKeys = new Int32Array(COLOUR_CACHE).fill(-1);
+  private readonly colourValues = new Float32Array(6 * COLOUR_CACHE);
 
   constructor(
     private readonly scales: ScaleColumns[],
@@ -313,7 +325,26 @@ export class BandRun {
     const width = scales[0]!.inputRight - scales[0]!.inputLeft;
     this.referenceRow = rgbRows(width);
     this.distortedRow = rgbRows(width);
+    this.xybRows = [rgbRows(width), rgbRows(width)];
     this.blocks = Math.ceil(scales[0]!.height / BLOCK_ROWS);
+  }
+
+  /** Fills `at` in the cache with the colour `key` (0xRRGGBB). */
+  private addColour(key: number, at: number): void {
+    const xyb: Triple = [0, 0, 0];
+    const linear: Triple = [0, 0, 0];
+    // The judge converts its sRGB input to XYB and back to linear RGB before it starts.
+    linearToXyb(SRGB_TO_LINEAR[key >>> 16]!, SRGB_TO_LINEAR[(key >>> 8) & 255]!, SRGB_TO_LINEAR[key & 255]!, xyb);
+    xybToLinear(xyb[0], xyb[1], xyb[2], linear);
+    linearToXyb(linear[0], linear[1], linear[2], xyb);
+    const values = this.colourValues;
+    values[at] = linear[0];
+    values[at + 1] = linear[1];
+    values[at + 2] = linear[2];
+    values[at + 3] = Math.fround(xyb[0] + 0.5);
+    values[at + 4] = Math.fround(xyb[1] + Math.fround(0.05));
+    values[at + 5] = Math.fround(xyb[2] + Math.fround(Math.fround(1.1) - xyb[1]));
+    this.colourKeys[at / 6] = key;
   }
 
   /**
@@ -321,26 +352,32 @@ export class BandRun {
    * left sent for it; with `isSending`, returns the states for the band on the right.
    */
   run(block: number, incoming: Float32Array | null, isSending: boolean): Float32Array | null {
-    const { handoff, xyb, linear, referenceRow, distortedRow } = this;
+    const { handoff, referenceRow, distortedRow, xybRows, colourKeys, colourValues } = this;
     const { height, inputLeft, inputRight } = this.scales[0]!;
     const width = inputRight - inputLeft;
     handoff.incoming = incoming;
     handoff.incomingAt = 0;
     handoff.outgoing = isSending ? [] : null;
     for (let y = block * BLOCK_ROWS; y < Math.min(height, (block + 1) * BLOCK_ROWS); y++) {
-      for (const [data, row] of [[this.reference, referenceRow], [this.distorted, distortedRow]] as const) {
+      for (let i = 0; i < 2; i++) {
+        const data = i === 0 ? this.reference : this.distorted;
+        const [r, g, b] = i === 0 ? referenceRow : distortedRow;
+        const [xr, xg, xb] = xybRows[i]!;
         let j = y * width * 4;
-        const [r, g, b] = row;
-        // The judge converts its sRGB input to XYB and back to linear RGB before it starts.
         for (let x = 0; x < width; x++, j += 4) {
-          linearToXyb(SRGB_TO_LINEAR[data[j]!]!, SRGB_TO_LINEAR[data[j + 1]!]!, SRGB_TO_LINEAR[data[j + 2]!]!, xyb);
-          xybToLinear(xyb[0], xyb[1], xyb[2], linear);
-          r[x] = linear[0];
-          g[x] = linear[1];
-          b[x] = linear[2];
+          const key = (data[j]! << 16) | (data[j + 1]! << 8) | data[j + 2]!;
+          const slot = Math.imul(key, 0x9e3779b1) >>> COLOUR_SHIFT;
+          const at = 6 * slot;
+          if (colourKeys[slot] !== key) this.addColour(key, at);
+          r[x] = colourValues[at]!;
+          g[x] = colourValues[at + 1]!;
+          b[x] = colourValues[at + 2]!;
+          xr[x] = colourValues[at + 3]!;
+          xg[x] = colourValues[at + 4]!;
+          xb[x] = colourValues[at + 5]!;
         }
       }
-      this.stages[0]!.push(y, referenceRow, distortedRow);
+      this.stages[0]!.push(y, referenceRow, distortedRow, xybRows);
     }
     if (incoming && handoff.incomingAt !== incoming.length) throw new Error('ssimulacra2: band states out of step');
     return isSending ? Float32Array.from(handoff.outgoing!) : null;
