@@ -7,7 +7,10 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import { ssimulacra2, ssimulacra2InBands, type RgbaImage } from '../../src/host/engine/ssimulacra2.ts';
+import { MessageChannel, Worker } from 'node:worker_threads';
+import {
+  ssimulacra2, ssimulacra2BandPixels, ssimulacra2Bands, ssimulacra2FromSums, ssimulacra2InBands, type RgbaImage,
+} from '../../src/host/engine/ssimulacra2.ts';
 import { Scorer } from './scorer.ts';
 
 const args = process.argv.slice(2);
@@ -18,6 +21,24 @@ if (folders.length === 0) folders.push('/work/shared/corpus', 'test/fixtures');
 const QUALITIES = [40, 60, 75, 90];
 const BAND_COUNTS = [2, 4, 8];
 const scorer = new Scorer(QUALITIES.length);
+const WORKER_BANDS = 4;
+const bandWorkers = Array.from({ length: WORKER_BANDS }, () => new Worker(new URL('./metric-band-worker.ts', import.meta.url), { execArgv: ['--import', 'tsx'] }));
+
+/** The score in WORKER_BANDS bands on as many worker threads, linked by MessagePorts, and its wall time. */
+async function scoreOnWorkers(reference: RgbaImage, distorted: RgbaImage): Promise<{ score: number; ms: number }> {
+  const started = performance.now();
+  const bands = ssimulacra2Bands(reference.width, reference.height, WORKER_BANDS);
+  const channels = bands.slice(1).map(() => new MessageChannel());
+  const sums = await Promise.all(bands.map((band, i) => new Promise<Float64Array>((resolve) => {
+    const worker = bandWorkers[i]!;
+    worker.once('message', resolve);
+    const fromLeft = i > 0 ? channels[i - 1]!.port2 : undefined;
+    const toRight = i < bands.length - 1 ? channels[i]!.port1 : undefined;
+    const job = { band, reference: ssimulacra2BandPixels(reference, band), distorted: ssimulacra2BandPixels(distorted, band), fromLeft, toRight };
+    worker.postMessage(job, [job.reference.buffer, job.distorted.buffer, ...(fromLeft ? [fromLeft] : []), ...(toRight ? [toRight] : [])]);
+  })));
+  return { score: ssimulacra2FromSums(reference.width, reference.height, sums), ms: performance.now() - started };
+}
 
 async function rgba(input: Sharp): Promise<RgbaImage> {
   const { data, info } = await input.removeAlpha().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -72,10 +93,10 @@ if (withBig && largest) {
   });
 }
 
-interface Result { diff: number; oursMs: number; judgeMs: number; megapixels: number; bands: number[] }
+interface Result { diff: number; oursMs: number; judgeMs: number; megapixels: number; bands: number[]; workersMs?: number; workersDiff?: number }
 const results: Result[] = [];
 const pad = (text: string | number, width: number) => String(text).padStart(width);
-console.log(['photo'.padEnd(40), pad('MP', 5), pad('q', 3), pad('judge', 8), pad('ours', 8), pad('diff', 8), pad('ours ms', 8), pad('judge ms', 9), ...(withBands ? BAND_COUNTS.map((n) => pad(`${n} bands`, 8)) : [])].join(' '));
+console.log(['photo'.padEnd(40), pad('MP', 5), pad('q', 3), pad('judge', 8), pad('ours', 8), pad('diff', 8), pad('ours ms', 8), pad('judge ms', 9), ...(withBands ? BAND_COUNTS.map((n) => pad(`${n} bands`, 8)) : []), pad(`${WORKER_BANDS} workers ms`, 11)].join(' '));
 for (const photo of [...unique, ...extra]) {
   let reference: RgbaImage;
   try {
@@ -102,15 +123,22 @@ for (const photo of [...unique, ...extra]) {
     const judge = judged[i]!;
     const bands: number[] = [];
     for (const count of withBands ? BAND_COUNTS : []) bands.push((await ssimulacra2InBands(reference, distorted[i]!, count)) - ours);
-    const result = { diff: ours - judge.score, oursMs, judgeMs: judge.ms, megapixels, bands };
+    const result: Result = { diff: ours - judge.score, oursMs, judgeMs: judge.ms, megapixels, bands };
+    if (quality === 75) {
+      const banded = await scoreOnWorkers(reference, distorted[i]!);
+      result.workersMs = banded.ms;
+      result.workersDiff = banded.score - ours;
+    }
     if (Number.isFinite(judge.score)) results.push(result);
     console.log([
       photo.name.slice(0, 40).padEnd(40), pad(megapixels.toFixed(1), 5), pad(quality, 3), pad(judge.score.toFixed(3), 8), pad(ours.toFixed(3), 8),
       pad(result.diff.toFixed(3), 8), pad(oursMs.toFixed(0), 8), pad(judge.ms.toFixed(0), 9), ...bands.map((diff) => pad(diff.toExponential(0), 8)),
+      pad(result.workersMs?.toFixed(0) ?? '', 11),
     ].join(' '));
   }
 }
 await scorer.close();
+await Promise.all(bandWorkers.map((worker) => worker.terminate()));
 
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const median = (values: number[]) => sorted(values)[values.length >> 1] ?? NaN;
@@ -118,6 +146,8 @@ const abs = results.map((result) => Math.abs(result.diff));
 const speed = sorted(results.map((result) => result.judgeMs / result.oursMs));
 console.log(`pairs ${results.length}: worst |diff| ${Math.max(...abs).toExponential(2)}, median |diff| ${median(abs).toExponential(2)}`);
 console.log(`speed judge ms / ours ms: median ${median(speed).toFixed(2)}×, lowest ${speed[0]?.toFixed(2)}×; ours ${(results.reduce((t, r) => t + r.oursMs, 0) / results.reduce((t, r) => t + r.megapixels, 0)).toFixed(0)} ms/MP`);
+const onWorkers = results.filter((result) => result.workersMs !== undefined);
+console.log(`${WORKER_BANDS} bands on ${WORKER_BANDS} workers: worst |diff| to unsplit ${Math.max(...onWorkers.map((r) => Math.abs(r.workersDiff!))).toExponential(2)}, median speed-up over one thread ${median(onWorkers.map((r) => r.oursMs / r.workersMs!)).toFixed(2)}×, median ${median(onWorkers.map((r) => r.workersMs! / r.megapixels)).toFixed(0)} ms/MP`);
 BAND_COUNTS.forEach((count, i) => {
   if (!withBands) return;
   const diffs = results.map((result) => result.bands[i]!);

@@ -88,7 +88,7 @@ export function bandScales(width: number, height: number, left: number, right: n
  */
 export interface BandLink {
   receive?: () => Promise<Float32Array>;
-  send?: (states: Float32Array) => void;
+  send?: (states: Float32Array<ArrayBuffer>) => void;
 }
 
 type Rgb = [Float32Array, Float32Array, Float32Array];
@@ -351,7 +351,7 @@ export class BandRun {
    * Runs block `block` (they must come in order). `incoming` holds the states the band on the
    * left sent for it; with `isSending`, returns the states for the band on the right.
    */
-  run(block: number, incoming: Float32Array | null, isSending: boolean): Float32Array | null {
+  run(block: number, incoming: Float32Array | null, isSending: boolean): Float32Array<ArrayBuffer> | null {
     const { handoff, referenceRow, distortedRow, xybRows, colourKeys, colourValues } = this;
     const { height, inputLeft, inputRight } = this.scales[0]!;
     const width = inputRight - inputLeft;
@@ -384,7 +384,7 @@ export class BandRun {
   }
 
   /** The band's sums once all blocks ran (layout: scale → channel → six sums; missing scales stay zero). */
-  sums(): Float64Array {
+  sums(): Float64Array<ArrayBuffer> {
     const sums = new Float64Array(SUMS_LENGTH);
     this.stages.forEach((stage, s) => sums.set(stage.sums, s * 3 * SUMS_PER_CHANNEL));
     return sums;

@@ -91,7 +91,7 @@ export function ssimulacra2Bands(width: number, height: number, count: number): 
 }
 
 /** A copy of the band's input columns of `image` (the whole photo), all rows: what its worker needs. */
-export function ssimulacra2BandPixels(image: RgbaImage, band: Ssimulacra2Band): Uint8Array {
+export function ssimulacra2BandPixels(image: RgbaImage, band: Ssimulacra2Band): Uint8Array<ArrayBuffer> {
   const columns = band.inputRight - band.inputLeft;
   const out = new Uint8Array(columns * image.height * 4);
   for (let y = 0; y < image.height; y++) {
@@ -115,7 +115,7 @@ export async function ssimulacra2BandSums(
   reference: Uint8Array | Uint8ClampedArray,
   distorted: Uint8Array | Uint8ClampedArray,
   link: Ssimulacra2BandLink = {},
-): Promise<Float64Array> {
+): Promise<Float64Array<ArrayBuffer>> {
   const run = bandRun(band, reference, distorted);
   for (let block = 0; block < run.blocks; block++) {
     const incoming = link.receive ? await link.receive() : null;
