@@ -11,7 +11,7 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import {
   ssimulacra2, ssimulacra2BandPixels, ssimulacra2Bands, ssimulacra2FromSums, ssimulacra2InBands, type RgbaImage,
 } from '../../src/host/engine/ssimulacra2.ts';
-import { Scorer } from './scorer.ts';
+import { Scorer, type RgbImage } from './scorer.ts';
 
 const args = process.argv.slice(2);
 const withBands = !args.includes('--no-bands');
@@ -20,7 +20,8 @@ const folders = args.filter((arg) => !arg.startsWith('--'));
 if (folders.length === 0) folders.push('/work/shared/corpus', 'test/fixtures');
 const QUALITIES = [40, 60, 75, 90];
 const BAND_COUNTS = [2, 4, 8];
-const scorer = new Scorer(QUALITIES.length);
+// Four judges at once: up to 1.8 GB each at 12 MP; a 48 MP photo is past the judge's 4 GiB reach.
+const scorer = new Scorer(QUALITIES.length, 7.5 * 2 ** 30);
 const WORKER_BANDS = 4;
 const bandWorkers = Array.from({ length: WORKER_BANDS }, () => new Worker(new URL('./metric-band-worker.ts', import.meta.url), { execArgv: ['--import', 'tsx'] }));
 
@@ -43,6 +44,16 @@ async function scoreOnWorkers(reference: RgbaImage, distorted: RgbaImage): Promi
 async function rgba(input: Sharp): Promise<RgbaImage> {
   const { data, info } = await input.removeAlpha().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
+}
+
+function rgb(image: RgbaImage): RgbImage {
+  const data = new Uint8Array(image.width * image.height * 3);
+  for (let i = 0, j = 0; i < data.length; i += 3, j += 4) {
+    data[i] = image.data[j]!;
+    data[i + 1] = image.data[j + 1]!;
+    data[i + 2] = image.data[j + 2]!;
+  }
+  return { data, widthPx: image.width, heightPx: image.height };
 }
 
 function raw(image: RgbaImage): Sharp {
@@ -111,7 +122,7 @@ for (const photo of [...unique, ...extra]) {
   const judged = await Promise.all(distorted.map(async (image) => {
     const started = performance.now();
     try {
-      return { score: await scorer.score(reference, image), ms: performance.now() - started };
+      return { score: await scorer.score(rgb(reference), rgb(image)), ms: performance.now() - started };
     } catch (error) {
       return { score: NaN, ms: NaN, error: String(error) };
     }
@@ -137,7 +148,6 @@ for (const photo of [...unique, ...extra]) {
     ].join(' '));
   }
 }
-await scorer.close();
 await Promise.all(bandWorkers.map((worker) => worker.terminate()));
 
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
