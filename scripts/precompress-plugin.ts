@@ -2,7 +2,7 @@
 // each file), as static hosts serve them: brotli at its best setting costs seconds a megabyte,
 // too slow to run on each request.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -32,7 +32,7 @@ export function precompress(): Plugin {
     name: 'quilo:precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     // After the service worker and the manifest are written, so that they are compressed too.
     closeBundle: {
