@@ -25,7 +25,6 @@ const BARE = join(WORK, 'bare');
 const RUNS = Number(process.argv[2] ?? 5);
 const CPU_THROTTLE = 4;
 const QUIET_MS = 2000;
-const LONG_TASK_MS = 50;
 
 async function buildApp() {
   // The project's own config: the service worker, the precache list and the compressed files.
