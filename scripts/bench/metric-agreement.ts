@@ -1,7 +1,8 @@
 // npx tsx scripts/bench/metric-agreement.ts [folder…] [--no-bands] [--no-big]
 // How closely the engine's SSIMULACRA2 follows the judge (calc-s2-rust) on whole photos: every
 // photo of the folders (default /work/shared/corpus and test/fixtures), a dark (×0.08) copy of
-// a few, a flat image, and the largest photo upscaled 2× (48 MP), each against MozJPEG at
+// a few, flat images, and the largest photo upscaled √2× (24 MP) and 2× (48 MP, past the judge's
+// reach: ours and the banded score only), each against MozJPEG at
 // q40/60/75/90. Prints a row per pair, then the worst and median |difference|, the speed ratio
 // and how far scoring in linked bands (2, 4, 8) lands from the unsplit score. Not a test.
 import { readdirSync, statSync } from 'node:fs';
@@ -20,8 +21,8 @@ const folders = args.filter((arg) => !arg.startsWith('--'));
 if (folders.length === 0) folders.push('/work/shared/corpus', 'test/fixtures');
 const QUALITIES = [40, 60, 75, 90];
 const BAND_COUNTS = [2, 4, 8];
-// Four judges at once: up to 1.8 GB each at 12 MP; a 48 MP photo is past the judge's 4 GiB reach.
-const scorer = new Scorer(QUALITIES.length, 7.5 * 2 ** 30);
+// Up to four judges at once within 5 GB: 1.8 GB each at 12 MP, 3.6 GB at 24 MP.
+const scorer = new Scorer(QUALITIES.length, 5 * 2 ** 30);
 const WORKER_BANDS = 4;
 const bandWorkers = Array.from({ length: WORKER_BANDS }, () => new Worker(new URL('./metric-band-worker.ts', import.meta.url), { execArgv: ['--import', 'tsx'] }));
 
@@ -95,17 +96,22 @@ const extra: typeof photos = [
   { name: 'flat near-black 1200×800', load: async () => flat(1200, 800, [3, 4, 2]) },
 ];
 if (withBig && largest) {
-  extra.push({
-    name: `2× ${largest.name}`,
-    load: async () => {
-      const image = await largest.load();
-      return rgba(raw(image).resize(image.width * 2, image.height * 2, { kernel: 'lanczos3' }));
-    },
-  });
+  // The judge needs about 150 bytes a pixel in 32-bit WebAssembly: 24 MP is near its reach, 48 MP past it.
+  for (const scale of [Math.SQRT2, 2]) {
+    extra.push({
+      name: `${scale.toFixed(2)}× ${largest.name}`,
+      load: async () => {
+        const image = await largest.load();
+        return rgba(raw(image).resize(Math.round(image.width * scale), Math.round(image.height * scale), { kernel: 'lanczos3' }));
+      },
+    });
+  }
 }
 
 interface Result { diff: number; oursMs: number; judgeMs: number; megapixels: number; bands: number[]; workersMs?: number; workersDiff?: number }
 const results: Result[] = [];
+/** Rows the judge could not score too (past its memory), for the banded figures. */
+const everyRow: Result[] = [];
 const pad = (text: string | number, width: number) => String(text).padStart(width);
 console.log(['photo'.padEnd(40), pad('MP', 5), pad('q', 3), pad('judge', 8), pad('ours', 8), pad('diff', 8), pad('ours ms', 8), pad('judge ms', 9), ...(withBands ? BAND_COUNTS.map((n) => pad(`${n} bands`, 8)) : []), pad(`${WORKER_BANDS} workers ms`, 11)].join(' '));
 for (const photo of [...unique, ...extra]) {
@@ -133,7 +139,8 @@ for (const photo of [...unique, ...extra]) {
     const oursMs = performance.now() - started;
     const judge = judged[i]!;
     const bands: number[] = [];
-    for (const count of withBands ? BAND_COUNTS : []) bands.push((await ssimulacra2InBands(reference, distorted[i]!, count)) - ours);
+    // Banded scoring is checked at one quality: it repeats the whole work per band count.
+    for (const count of withBands && quality === 75 ? BAND_COUNTS : []) bands.push((await ssimulacra2InBands(reference, distorted[i]!, count)) - ours);
     const result: Result = { diff: ours - judge.score, oursMs, judgeMs: judge.ms, megapixels, bands };
     if (quality === 75) {
       const banded = await scoreOnWorkers(reference, distorted[i]!);
@@ -141,6 +148,7 @@ for (const photo of [...unique, ...extra]) {
       result.workersDiff = banded.score - ours;
     }
     if (Number.isFinite(judge.score)) results.push(result);
+    everyRow.push(result);
     console.log([
       photo.name.slice(0, 40).padEnd(40), pad(megapixels.toFixed(1), 5), pad(quality, 3), pad(judge.score.toFixed(3), 8), pad(ours.toFixed(3), 8),
       pad(result.diff.toFixed(3), 8), pad(oursMs.toFixed(0), 8), pad(judge.ms.toFixed(0), 9), ...bands.map((diff) => pad(diff.toExponential(0), 8)),
@@ -156,10 +164,10 @@ const abs = results.map((result) => Math.abs(result.diff));
 const speed = sorted(results.map((result) => result.judgeMs / result.oursMs));
 console.log(`pairs ${results.length}: worst |diff| ${Math.max(...abs).toExponential(2)}, median |diff| ${median(abs).toExponential(2)}`);
 console.log(`speed judge ms / ours ms: median ${median(speed).toFixed(2)}×, lowest ${speed[0]?.toFixed(2)}×; ours ${(results.reduce((t, r) => t + r.oursMs, 0) / results.reduce((t, r) => t + r.megapixels, 0)).toFixed(0)} ms/MP`);
-const onWorkers = results.filter((result) => result.workersMs !== undefined);
+const onWorkers = everyRow.filter((result) => result.workersMs !== undefined);
 console.log(`${WORKER_BANDS} bands on ${WORKER_BANDS} workers: worst |diff| to unsplit ${Math.max(...onWorkers.map((r) => Math.abs(r.workersDiff!))).toExponential(2)}, median speed-up over one thread ${median(onWorkers.map((r) => r.oursMs / r.workersMs!)).toFixed(2)}×, median ${median(onWorkers.map((r) => r.workersMs! / r.megapixels)).toFixed(0)} ms/MP`);
 BAND_COUNTS.forEach((count, i) => {
   if (!withBands) return;
-  const diffs = results.map((result) => result.bands[i]!);
+  const diffs = everyRow.filter((result) => result.bands.length > 0).map((result) => result.bands[i]!);
   console.log(`${count} bands − unsplit: worst |diff| ${Math.max(...diffs.map(Math.abs)).toExponential(2)}`);
 });
