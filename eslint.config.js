@@ -50,6 +50,13 @@ export default tseslint.config(
   {
     files: ['src/host/engine/**'],
     ignores: ['src/host/engine/**/*.test.ts'],
-    rules: forbid(['../*', '../../*', '!./*'], 'The engine imports nothing outside its own folder.'),
+    // Save the channel's table of error texts, a module that imports nothing, so that one code
+    // reads the same whether the engine or the host raises it.
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./(?!\\.\\./bridge/channel-errors$)', message: 'The engine imports nothing outside its own folder but the channel’s error texts.' }] },
+      ],
+    },
   },
 );

@@ -1,8 +1,10 @@
 // Dev-server page for the host's browser tests: starts the real service on one end of a messenger
 // pair and lets a test call it through the app's end, over the real channel and codec.
 import { createMessengerPair } from '../src/bridge/binary-messenger';
+import { compressRequest } from '../src/bridge/channel-records';
 import type { ChannelValue } from '../src/bridge/channel-value';
 import { MethodChannel } from '../src/bridge/method-channel';
+import { NativeImage } from '../src/bridge/native-image';
 import { NATIVE_IMAGES_CHANNEL, SHARED_IMAGES_METHOD } from '../src/bridge/native-images-channel';
 import { MissingPluginException, PlatformException } from '../src/bridge/platform-exception';
 import { startNativeImageService } from '../src/host/native-image-service';
@@ -57,15 +59,8 @@ function setAppHandler(mode: 'accept' | 'compress' | 'none'): void {
     pushes.push(toPlain(call.argument));
     const first = Array.isArray(call.argument) ? call.argument[0] : undefined;
     if (mode === 'compress' && first instanceof Map) {
-      const request = new Map([
-        ['sourceHandle', first.get('sourceHandle') ?? null],
-        ['displayName', first.get('displayName') ?? null],
-        ['previewPath', first.get('previewPath') ?? null],
-        ['originalSize', first.get('originalSize') ?? 0],
-        ['originalWidth', first.get('width') ?? 0],
-        ['originalHeight', first.get('height') ?? 0],
-      ]);
-      pushCompressions.push(await callWithChannelValue('compressImage', request));
+      // As the app does: the image read from its map, the request written from the image.
+      pushCompressions.push(await callWithChannelValue('compressImage', compressRequest(NativeImage.fromMap(first))));
     }
     return null;
   });

@@ -29,40 +29,47 @@ class Writer {
     this.view = new DataView(grown.buffer);
   }
 
-  u8(value: number): void {
+  u8(value: number): this {
     this.reserve(1);
     this.view.setUint8(this.length, value);
     this.length += 1;
+    return this;
   }
-  u16(value: number): void {
+  u16(value: number): this {
     this.reserve(2);
     this.view.setUint16(this.length, value);
     this.length += 2;
+    return this;
   }
-  u32(value: number): void {
+  u32(value: number): this {
     this.reserve(4);
     this.view.setUint32(this.length, value);
     this.length += 4;
+    return this;
   }
-  i64(value: bigint): void {
+  i64(value: bigint): this {
     this.reserve(8);
     this.view.setBigInt64(this.length, value);
     this.length += 8;
+    return this;
   }
-  u64(value: bigint): void {
+  u64(value: bigint): this {
     this.reserve(8);
     this.view.setBigUint64(this.length, value);
     this.length += 8;
+    return this;
   }
-  f64(value: number): void {
+  f64(value: number): this {
     this.reserve(8);
     this.view.setFloat64(this.length, value);
     this.length += 8;
+    return this;
   }
-  bytes(value: Uint8Array): void {
+  bytes(value: Uint8Array): this {
     this.reserve(value.length);
     this.buffer.set(value, this.length);
     this.length += value.length;
+    return this;
   }
   result(): Uint8Array {
     return this.buffer.slice(0, this.length);
@@ -72,26 +79,26 @@ class Writer {
 function writeInteger(writer: Writer, value: bigint): void {
   if (value >= 0n) {
     if (value < 0x80n) writer.u8(Number(value));
-    else if (value <= 0xffn) (writer.u8(0xcc), writer.u8(Number(value)));
-    else if (value <= 0xffffn) (writer.u8(0xcd), writer.u16(Number(value)));
-    else if (value <= 0xffffffffn) (writer.u8(0xce), writer.u32(Number(value)));
-    else if (value <= UINT64_MAX) (writer.u8(0xcf), writer.u64(value));
+    else if (value <= 0xffn) writer.u8(0xcc).u8(Number(value));
+    else if (value <= 0xffffn) writer.u8(0xcd).u16(Number(value));
+    else if (value <= 0xffffffffn) writer.u8(0xce).u32(Number(value));
+    else if (value <= UINT64_MAX) writer.u8(0xcf).u64(value);
     else throw new RangeError(`integer ${value} does not fit in 64 bits`);
     return;
   }
   if (value >= -32n) writer.u8(Number(value) & 0xff);
-  else if (value >= -0x80n) (writer.u8(0xd0), writer.u8(Number(value) & 0xff));
-  else if (value >= -0x8000n) (writer.u8(0xd1), writer.u16(Number(value) & 0xffff));
-  else if (value >= -0x80000000n) (writer.u8(0xd2), writer.u32(Number(value) >>> 0));
-  else if (value >= INT64_MIN) (writer.u8(0xd3), writer.i64(value));
+  else if (value >= -0x80n) writer.u8(0xd0).u8(Number(value) & 0xff);
+  else if (value >= -0x8000n) writer.u8(0xd1).u16(Number(value) & 0xffff);
+  else if (value >= -0x80000000n) writer.u8(0xd2).u32(Number(value) >>> 0);
+  else if (value >= INT64_MIN) writer.u8(0xd3).i64(value);
   else throw new RangeError(`integer ${value} does not fit in 64 bits`);
 }
 
 function writeLength(writer: Writer, length: number, fix: number | null, fixMax: number, codes: [number, number, number]): void {
   if (fix !== null && length <= fixMax) writer.u8(fix | length);
-  else if (length <= 0xff && codes[0] !== 0) (writer.u8(codes[0]), writer.u8(length));
-  else if (length <= 0xffff) (writer.u8(codes[1]), writer.u16(length));
-  else (writer.u8(codes[2]), writer.u32(length));
+  else if (length <= 0xff && codes[0] !== 0) writer.u8(codes[0]).u8(length);
+  else if (length <= 0xffff) writer.u8(codes[1]).u16(length);
+  else writer.u8(codes[2]).u32(length);
 }
 
 function writeValue(writer: Writer, value: ChannelValue): void {
@@ -103,7 +110,7 @@ function writeValue(writer: Writer, value: ChannelValue): void {
     // A number with an integral, exactly representable value travels as an integer; anything else
     // (fractions, NaN, infinities, huge magnitudes) as a 64-bit float.
     if (Number.isSafeInteger(value)) writeInteger(writer, BigInt(value));
-    else (writer.u8(0xcb), writer.f64(value));
+    else writer.u8(0xcb).f64(value);
   } else if (typeof value === 'string') {
     const utf8 = encoder.encode(value);
     writeLength(writer, utf8.length, 0xa0, 31, [0xd9, 0xda, 0xdb]);

@@ -1,7 +1,7 @@
 import { createElement, type ReactElement } from 'react';
 import { CompressedImage } from '../bridge/compressed-image';
 import { isChannelList, isChannelMap, type ChannelValue } from '../bridge/channel-value';
-import { compressRequest, copyRequest, overwriteRequest } from '../bridge/host-requests';
+import { compressRequest, copyRequest, overwriteRequest } from '../bridge/channel-records';
 import type { MethodCall } from '../bridge/method-codec';
 import { NativeImage } from '../bridge/native-image';
 import { SHARED_IMAGES_METHOD, type HostMethod } from '../bridge/native-images-channel';

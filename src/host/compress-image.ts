@@ -1,6 +1,6 @@
 // compressImage: the engine's output for a registered source, registered under a path of its own.
-import { channelMap, type ChannelMap } from '../bridge/channel-value';
-import type { CompressRequest } from './request-validation';
+import type { ChannelMap } from '../bridge/channel-value';
+import { writeResultMap, type CompressRequest } from '../bridge/channel-records';
 import type { HostRegistry } from './host-registry';
 import type { EngineFactory } from './engine-loader';
 import { engineFailure } from './engine-failure';
@@ -31,11 +31,11 @@ export async function compressImage(request: CompressRequest, registry: HostRegi
   });
   // The source was released while the engine ran: the app has long moved on from this image.
   if (!record) throw hostError('not-found');
-  return channelMap([
-    ['path', record.path],
-    ['outputSize', record.blob.size],
-    ['width', record.widthPx],
-    ['height', record.heightPx],
-    ['passthrough', record.passthrough],
-  ]);
+  return writeResultMap({
+    path: record.path,
+    outputSize: record.blob.size,
+    width: record.widthPx,
+    height: record.heightPx,
+    passthrough: record.passthrough,
+  });
 }

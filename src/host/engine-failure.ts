@@ -3,20 +3,20 @@
 import type { EngineErrorCode } from './engine/engine-types';
 import { EngineError } from './engine/engine-error';
 import { PlatformException } from '../bridge/platform-exception';
-import { hostError, type HostErrorCode } from './host-errors';
+import type { ChannelErrorCode } from '../bridge/channel-errors';
+import { hostError } from './host-errors';
 
-const REPLY_CODES: Readonly<Record<EngineErrorCode, HostErrorCode>> = {
+const REPLY_CODES: Readonly<Record<EngineErrorCode, ChannelErrorCode>> = {
   unsupported: 'unsupported',
   'too-large': 'too-large',
   unreadable: 'unreadable',
-  // The engine's own message says it timed out.
-  timeout: 'unreadable',
+  timeout: 'timeout',
   failed: 'compress-failed',
   'codec-unavailable': 'codec-download-needed',
 };
 
 /** @param fallback the code for failures that are not the engine's own (a worker that failed to load, say). */
-export function engineFailure(error: unknown, fallback: HostErrorCode = 'compress-failed'): PlatformException {
+export function engineFailure(error: unknown, fallback: ChannelErrorCode = 'compress-failed'): PlatformException {
   if (error instanceof PlatformException) return error;
   if (error instanceof EngineError) {
     const code = REPLY_CODES[error.code];

@@ -9,11 +9,12 @@ import { MissingPluginException, PlatformException } from '../bridge/platform-ex
 import { compressImage } from './compress-image';
 import { lazyEnginePool, type EngineFactory } from './engine-loader';
 import { HostRegistry, browserObjectUrls, type ObjectUrls } from './host-registry';
-import { hostError, type HostErrorCode } from './host-errors';
+import type { ChannelErrorCode } from '../bridge/channel-errors';
+import { hostError } from './host-errors';
 import { ImageIntake, browserCanDisplay, type DisplayCheck } from './image-intake';
 import { overwriteOriginal } from './overwrite-original';
 import { pickAlbumImage, pickImages } from './pick-images';
-import { readCompressRequest, readCopyRequest, readOverwriteRequest } from './request-validation';
+import { readCompressRequest, readCopyRequest, readOverwriteRequest } from '../bridge/channel-records';
 import { saveToGallery } from './save-to-gallery';
 import { shareImage } from './share-image';
 import { SharedImageInbox } from './shared-image-inbox';
@@ -39,7 +40,7 @@ export interface NativeImageService {
   readonly registry: HostRegistry;
 }
 
-const UNFORESEEN_FAILURES: Readonly<Record<HostMethod, HostErrorCode>> = {
+const UNFORESEEN_FAILURES: Readonly<Record<HostMethod, ChannelErrorCode>> = {
   takeSharedImages: 'shared-images-failed',
   pickImages: 'picker-failed',
   pickAlbumImage: 'picker-failed',

@@ -1,7 +1,7 @@
 // overwriteOriginal: writes an output over its own source through the source's file handle. The
 // writable stream fills a temporary file that the browser swaps in only on close, so a failure at
 // any point leaves the source as it was.
-import type { OverwriteRequest } from './request-validation';
+import type { OverwriteRequest } from '../bridge/channel-records';
 import type { HostRegistry } from './host-registry';
 import { ensureWritePermission } from './file-system-access';
 import { hostError, isDomError } from './host-errors';

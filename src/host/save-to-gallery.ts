@@ -1,6 +1,6 @@
 // saveToGallery: the save-file picker where the browser has one, else a download (which phones
 // put in their Downloads, shown by the gallery).
-import type { CopyRequest } from './request-validation';
+import type { CopyRequest } from '../bridge/channel-records';
 import type { HostRegistry, OutputRecord } from './host-registry';
 import { correctedFileName, extensionForType } from './corrected-file-name';
 import { fileSystemAccess } from './file-system-access';

@@ -1,5 +1,5 @@
 // shareImage: the Web Share API with a file. A dismissed share sheet is not a failure.
-import type { CopyRequest } from './request-validation';
+import type { CopyRequest } from '../bridge/channel-records';
 import type { HostRegistry } from './host-registry';
 import { correctedFileName } from './corrected-file-name';
 import { hostError, isAbort } from './host-errors';

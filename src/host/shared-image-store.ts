@@ -2,7 +2,8 @@
 // shared files and, in their places, the reasons some were not stored; and the reason the app's
 // address carries when a share stored nothing at all.
 import type { PlatformException } from '../bridge/platform-exception';
-import { hostError, type HostErrorCode } from './host-errors';
+import type { ChannelErrorCode } from '../bridge/channel-errors';
+import { hostError } from './host-errors';
 import {
   SHARED_IMAGES_CACHE, SHARED_IMAGE_KEY_PATH, SHARED_NAME_HEADER, SHARED_REFUSAL_HEADER, SHARE_REFUSAL_PARAMETER,
   isShareRefusal, type ShareRefusal,
@@ -13,7 +14,7 @@ export type StoredShare =
   | { readonly file: File }
   | { readonly name: string; readonly failure: PlatformException };
 
-const REFUSAL_ERRORS: Readonly<Record<ShareRefusal, HostErrorCode>> = {
+const REFUSAL_ERRORS: Readonly<Record<ShareRefusal, ChannelErrorCode>> = {
   'too-large': 'shared-too-large',
   unsupported: 'unsupported',
   'not-stored': 'shared-not-stored',

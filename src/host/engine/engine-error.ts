@@ -1,15 +1,17 @@
 import type { EngineErrorCode } from './engine-types';
+import { CHANNEL_ERROR_TEXTS as TEXTS } from '../../bridge/channel-errors';
 
 /** The most pixels a photo may have for the engine to decode it (64 MP, 256 MB as RGBA). */
 export const MAX_PIXELS = 64_000_000;
 
+/** The texts are the channel's, under the code each engine code is replied with. */
 const MESSAGES: Readonly<Record<EngineErrorCode, string>> = {
-  unsupported: '图片格式不受支持',
-  'too-large': `图片太大，无法处理（上限 ${MAX_PIXELS / 10_000} 万像素）`,
-  unreadable: '无法读取该图片，文件可能已损坏',
-  timeout: '图片处理超时，文件可能已损坏',
-  failed: '压缩失败',
-  'codec-unavailable': '需要联网下载解码器',
+  unsupported: TEXTS.unsupported,
+  'too-large': TEXTS['too-large'],
+  unreadable: TEXTS.unreadable,
+  timeout: TEXTS.timeout,
+  failed: TEXTS['compress-failed'],
+  'codec-unavailable': TEXTS['codec-download-needed'],
 };
 
 /** Prefix of `name` that carries the code across the worker boundary, where only name, message and stack survive. */
@@ -29,7 +31,7 @@ export class EngineError extends Error {
   static fromWire(value: { name?: unknown; message?: unknown }): EngineError | null {
     if (typeof value.name !== 'string' || !value.name.startsWith(NAME_PREFIX)) return null;
     const code = value.name.slice(NAME_PREFIX.length);
-    if (!(code in MESSAGES)) return null;
+    if (!Object.hasOwn(MESSAGES, code)) return null;
     return new EngineError(code as EngineErrorCode, typeof value.message === 'string' ? value.message : undefined);
   }
 }

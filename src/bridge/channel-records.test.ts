@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { channelMap, type ChannelValue } from '../bridge/channel-value';
-import { compressRequest, copyRequest, overwriteRequest } from '../bridge/host-requests';
-import { PlatformException } from '../bridge/platform-exception';
-import { readCompressRequest, readCopyRequest, readOverwriteRequest } from './request-validation';
+import { channelMap, type ChannelValue } from './channel-value';
+import {
+  compressRequest, copyRequest, overwriteRequest, readCompressRequest, readCopyRequest, readOverwriteRequest,
+} from './channel-records';
+import { PlatformException } from './platform-exception';
 
 const image = { sourceHandle: 'source:1', displayName: 'a.jpg', previewPath: 'blob:x', originalSize: 10, width: 4, height: 3 };
 
