@@ -24,7 +24,7 @@ const BAND_COUNTS = [2, 4, 8];
 // Up to four judges at once within 5 GB: 1.8 GB each at 12 MP, 3.6 GB at 24 MP.
 const scorer = new Scorer(QUALITIES.length, 5 * 2 ** 30);
 const WORKER_BANDS = 4;
-const bandWorkers = Array.from({ length: WORKER_BANDS }, () => new Worker(new URL('./metric-band-worker.ts', import.meta.url), { execArgv: ['--import', 'tsx'] }));
+const bandWorkers = Array.from({ length: WORKER_BANDS }, () => new Worker(new URL('./metric-band-worker.mjs', import.meta.url)));
 
 /** The score in WORKER_BANDS bands on as many worker threads, linked by MessagePorts, and its wall time. */
 async function scoreOnWorkers(reference: RgbaImage, distorted: RgbaImage): Promise<{ score: number; ms: number }> {
