@@ -131,6 +131,9 @@ export default defineConfig({
   },
   worker: { format: 'es', rollupOptions: { output: codecFileNames } },
   optimizeDeps: {
+    // The development pages are entries too: dependencies found only when a test opens one would
+    // make the dev server re-optimise and reload that page mid-test.
+    entries: ['index.html', 'dev/*.html'],
     // The engine's workers import these only on first use; found that late, they would make the
     // dev server reload the page in the middle of a compression.
     include: ['comlink', 'jpeg-js/lib/decoder.js', 'libheif-js/libheif-wasm/libheif.js'],
