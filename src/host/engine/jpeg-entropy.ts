@@ -698,6 +698,18 @@ export class ScanBitWriter {
     }
   }
 
+  /** Pads the last byte with one bits, as a scan ends. */
+  align(): void {
+    if (this.bitCount > 0) this.write((1 << (8 - this.bitCount)) - 1, 8 - this.bitCount);
+  }
+
+  /** Appends whole bytes (a marker segment between scans) after `align`. */
+  append(bytes: Uint8Array): void {
+    if (this.length + bytes.length > this.bytes.length) this.grow(bytes.length);
+    this.bytes.set(bytes, this.length);
+    this.length += bytes.length;
+  }
+
   /** Pads the last byte with one bits, appends `suffix` and returns the bytes written. */
   finish(suffix: Uint8Array): Uint8Array {
     if (this.bitCount > 0) this.write((1 << (8 - this.bitCount)) - 1, 8 - this.bitCount);

@@ -202,13 +202,20 @@ describe('joinJpegStrips', () => {
       expect(rows.filter((row) => !seamRows.has(row))).toEqual([]);
     }
     expect(differingRows(byMozjpeg, bySharp)).toEqual([]);
+
+    // Progressive: other scans, the same coefficients, so the same pixels.
+    const progressive = joinJpegStrips(strips, image.height, { progressive: true });
+    expect((await sharp(progressive).metadata()).isProgressive).toBe(true);
+    expect(differingRows(await decode(progressive.slice().buffer), byMozjpeg)).toEqual([]);
+    expect(differingRows(await decodeWithSharp(progressive), byMozjpeg)).toEqual([]);
   });
 
-  test('one set of tables is no larger than the strips’ own (4:2:0 photo in 8 strips)', async () => {
+  test('one set of tables is no larger than the strips’ own, and progressive scans smaller still (4:2:0 photo in 8 strips)', async () => {
     const { image, strips } = await encodeStrips({ ...cases[0]!, stripCount: 8 });
     const joined = joinJpegStrips(strips, image.height);
     const stripBytes = strips.reduce((sum, strip) => sum + strip.length, 0);
     expect(joined.length).toBeLessThan(stripBytes);
+    expect(joinJpegStrips(strips, image.height, { progressive: true }).length).toBeLessThan(joined.length);
   });
 
   test.each([

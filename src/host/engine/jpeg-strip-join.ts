@@ -27,6 +27,8 @@ import {
   type JpegScan,
   type SequentialJpeg,
 } from './jpeg-entropy';
+import { SymbolStore } from './jpeg-symbol-store';
+import { progressiveDcScanHeader, writeProgressiveScans, type ProgressiveComponent } from './jpeg-progressive-scans';
 
 /** Why strips cannot be joined (damaged data is a `JpegEntropyError` instead). */
 export class JpegStripJoinError extends Error {
@@ -42,6 +44,7 @@ export class JpegStripJoinError extends Error {
 
 const SOF0 = 0xc0;
 const SOF1 = 0xc1;
+const SOF2 = 0xc2;
 const DHT = 0xc4;
 const DRI = 0xdd;
 const SOS = 0xda;
@@ -110,54 +113,38 @@ function tableSlot(componentIndex: number): 0 | 1 {
   return componentIndex === 0 ? 0 : 1;
 }
 
-/**
- * The photo's Huffman symbols in coding order, read once from the strips: each entry is the
- * output table (DC luma 0, AC luma 1, DC chroma 2, AC chroma 3) times 256 plus the symbol, with
- * its magnitude bits beside it. Four bytes a symbol (photos have 1.3 to 3.6 symbols per byte of
- * scan), in chunks, so it never copies itself to grow.
- */
-class SymbolStore {
-  private static readonly CHUNK = 1 << 18;
-  private readonly chunks: { entries: Uint16Array; bits: Uint16Array; length: number }[] = [];
-  private entries = new Uint16Array(0);
-  private bits = new Uint16Array(0);
-  private length = 0;
-  /** How often each entry occurs, for the optimal tables. */
-  readonly counts = new Float64Array(4 * 256);
-
-  push(entry: number, bits: number): void {
-    if (this.length === this.entries.length) this.nextChunk();
-    this.entries[this.length] = entry;
-    this.bits[this.length++] = bits;
-    this.counts[entry]!++;
-  }
-
-  /** The chunks with how much of each is filled. */
-  filled(): { entries: Uint16Array; bits: Uint16Array; length: number }[] {
-    if (this.chunks.length > 0) this.chunks[this.chunks.length - 1]!.length = this.length;
-    return this.chunks;
-  }
-
-  private nextChunk(): void {
-    if (this.chunks.length > 0) this.chunks[this.chunks.length - 1]!.length = this.length;
-    this.entries = new Uint16Array(SymbolStore.CHUNK);
-    this.bits = new Uint16Array(SymbolStore.CHUNK);
-    this.length = 0;
-    this.chunks.push({ entries: this.entries, bits: this.bits, length: 0 });
-  }
+/** Where each block's symbols start in the store, by component, in the joined photo's block grid. */
+interface BlockIndex {
+  starts: Uint32Array[];
+  widthBlocks: number[];
+  /** Block rows of the strips already read, by component. */
+  rowOffsets: number[];
 }
 
 /**
  * Reads one strip's symbols into `store`. `predictions` carries each scan slot's DC value across
  * strips, so a strip's first DC difference is taken from the strip above.
  */
-function collectSymbols(strip: ParsedStrip, slots: number[], predictions: Int32Array, store: SymbolStore, index: number): void {
+function collectSymbols(
+  strip: ParsedStrip,
+  slots: number[],
+  predictions: Int32Array,
+  store: SymbolStore,
+  blockIndex: BlockIndex | null,
+  index: number,
+): void {
   const { bytes, jpeg, scan } = strip;
   const dcDecoders = scan.components.map((c) => new HuffmanDecoder(c.dcTable));
   const acDecoders = scan.components.map((c) => new HuffmanDecoder(c.acTable));
   const dcTables = slots.map((slot) => (2 * slot) << 8);
   const acTables = slots.map((slot) => (2 * slot + 1) << 8);
-  walkSequentialScan(bytes, jpeg.frame, scan, (reader, slot, _blockRow, _blockColumn, stripPredictions) => {
+  const components = scan.components.map((c) => c.index);
+  walkSequentialScan(bytes, jpeg.frame, scan, (reader, slot, blockRow, blockColumn, stripPredictions) => {
+    const start = store.beginBlock();
+    if (blockIndex) {
+      const c = components[slot]!;
+      blockIndex.starts[c]![(blockIndex.rowOffsets[c]! + blockRow) * blockIndex.widthBlocks[c]! + blockColumn] = start;
+    }
     const category = dcDecoders[slot]!.decode(reader);
     if (category > MAX_DC_CATEGORY) throw reader.error('bad-block', 'DC difference out of range');
     const dc = stripPredictions[slot]! + (category === 0 ? 0 : extendMagnitude(reader.bits(category), category));
@@ -182,6 +169,7 @@ function collectSymbols(strip: ParsedStrip, slots: number[], predictions: Int32A
       store.push(acTable | symbol, size === 0 ? 0 : reader.bits(size));
     }
   });
+  if (blockIndex) jpeg.frame.components.forEach((component, c) => (blockIndex.rowOffsets[c]! += component.heightBlocks));
 }
 
 /** Codes the stored symbols with `tables` (by entry table) into `writer`. */
@@ -214,8 +202,9 @@ function writeSymbols(store: SymbolStore, tables: (HuffmanEncoder | null)[], wri
   }
 }
 
-function frameSegment(bytes: Uint8Array, start: number, end: number, heightPx: number): Uint8Array {
+function frameSegment(bytes: Uint8Array, start: number, end: number, heightPx: number, isProgressive: boolean): Uint8Array {
   const out = bytes.slice(start, end);
+  if (isProgressive) out[1] = SOF2;
   out[5] = heightPx >> 8;
   out[6] = heightPx & 0xff;
   return out;
@@ -236,11 +225,12 @@ function scanHeader(frame: JpegFrame, scan: JpegScan): Uint8Array {
 }
 
 /** The first strip's headers up to its scan, with the full height, the new tables and no restart interval. */
-function headers(first: ParsedStrip, heightPx: number, tables: Uint8Array, scan: Uint8Array): Uint8Array {
+function headers(first: ParsedStrip, heightPx: number, isProgressive: boolean, tables: Uint8Array, scan: Uint8Array): Uint8Array {
   const parts: Uint8Array[] = [first.bytes.subarray(0, 2)];
   let hasTables = false;
   for (const segment of first.jpeg.headerSegments) {
-    if (segment.marker === SOF0 || segment.marker === SOF1) parts.push(frameSegment(first.bytes, segment.start, segment.end, heightPx));
+    if (segment.marker === SOF0 || segment.marker === SOF1)
+      parts.push(frameSegment(first.bytes, segment.start, segment.end, heightPx, isProgressive));
     else if (segment.marker === DHT) {
       if (!hasTables) parts.push(tables);
       hasTables = true;
@@ -257,42 +247,81 @@ function headers(first: ParsedStrip, heightPx: number, tables: Uint8Array, scan:
   return out;
 }
 
+export interface JpegStripJoinOptions {
+  /**
+   * Progressive output: the same coefficients in spectral-selection scans (a DC scan, then bands
+   * of AC coefficients a component), 2–8 % fewer bytes than sequential for a little more time.
+   * @default false
+   */
+  progressive?: boolean;
+}
+
 /**
- * Joins sequential JPEG strips (top to bottom) into one sequential JPEG of `fullHeightPx`.
+ * Joins sequential JPEG strips (top to bottom) into one JPEG of `fullHeightPx`: sequential, or
+ * progressive with `options.progressive`.
  *
  * Each strip but the last must be a whole number of MCU rows high (16 px for 4:2:0, 8 px for
  * 4:2:2, 4:4:4 and grey); all must share width, sampling and quantisation tables. The output
- * keeps the first strip's headers (JFIF, DQT, SOF with the full height), has one set of
- * optimised Huffman tables and no restart markers, and holds exactly the strips' coefficients.
+ * keeps the first strip's headers (JFIF, DQT, SOF with the full height), has Huffman tables
+ * optimised for the whole photo and no restart markers, and holds exactly the strips'
+ * coefficients. Its working memory is about four bytes a Huffman symbol (1.5–4× the strips'
+ * bytes), plus four bytes a block for progressive output.
  *
  * Throws `JpegStripJoinError` for strips that do not fit together and `JpegEntropyError` for
  * damaged strip data.
  */
-export function joinJpegStrips(strips: readonly Uint8Array[], fullHeightPx: number): Uint8Array {
+export function joinJpegStrips(strips: readonly Uint8Array[], fullHeightPx: number, options: JpegStripJoinOptions = {}): Uint8Array {
   if (strips.length === 0) throw new JpegStripJoinError('no strips', -1);
   const parsed = strips.map(parseStrip);
   checkStrips(parsed, fullHeightPx);
+  const isProgressive = options.progressive === true;
   const first = parsed[0]!;
   const frame = first.jpeg.frame;
   const slots = first.scan.components.map((c) => tableSlot(c.index));
 
+  const blockIndex: BlockIndex | null = isProgressive
+    ? {
+        starts: frame.components.map(
+          (component, c) =>
+            new Uint32Array(component.widthBlocks * parsed.reduce((sum, strip) => sum + strip.jpeg.frame.components[c]!.heightBlocks, 0)),
+        ),
+        widthBlocks: frame.components.map((component) => component.widthBlocks),
+        rowOffsets: frame.components.map(() => 0),
+      }
+    : null;
   const dataBytes = parsed.reduce((sum, strip) => sum + strip.scan.dataEnd - strip.scan.dataStart, 0);
   const store = new SymbolStore();
   const predictions = new Int32Array(slots.length);
-  parsed.forEach((strip, index) => collectSymbols(strip, slots, predictions, store, index));
+  parsed.forEach((strip, index) => collectSymbols(strip, slots, predictions, store, blockIndex, index));
 
   const encoders: (HuffmanEncoder | null)[] = [null, null, null, null];
   const definitions: { tableClass: 0 | 1; slot: number; table: HuffmanTable }[] = [];
   for (const slot of [...new Set(slots)].sort()) {
-    for (const tableClass of [0, 1] as const) {
+    for (const tableClass of isProgressive ? ([0] as const) : ([0, 1] as const)) {
       const table = optimalHuffmanTable(store.counts.subarray((2 * slot + tableClass) * 256, (2 * slot + tableClass + 1) * 256));
       encoders[2 * slot + tableClass] = new HuffmanEncoder(table);
       definitions.push({ tableClass, slot, table });
     }
   }
+  const capacity = dataBytes + (dataBytes >> 4) + 1024;
 
-  const head = headers(first, fullHeightPx, huffmanTableSegment(definitions), scanHeader(frame, first.scan));
-  const writer = new ScanBitWriter(head, head.length + dataBytes + (dataBytes >> 4) + 64);
-  writeSymbols(store, encoders, writer);
+  if (!blockIndex) {
+    const head = headers(first, fullHeightPx, false, huffmanTableSegment(definitions), scanHeader(frame, first.scan));
+    const writer = new ScanBitWriter(head, head.length + capacity);
+    writeSymbols(store, encoders, writer);
+    return writer.finish(EOI);
+  }
+  const maxV = frame.maxV;
+  const components: ProgressiveComponent[] = frame.components.map((component, c) => ({
+    id: component.id,
+    isLuma: c === 0,
+    starts: blockIndex.starts[c]!,
+    widthBlocks: component.widthBlocks,
+    codedWidthBlocks: component.codedWidthBlocks,
+    codedHeightBlocks: Math.ceil(Math.ceil((fullHeightPx * component.v) / maxV) / 8),
+  }));
+  const head = headers(first, fullHeightPx, true, huffmanTableSegment(definitions), progressiveDcScanHeader(components));
+  const writer = new ScanBitWriter(head, head.length + capacity);
+  writeProgressiveScans(store, components, [encoders[0]!, encoders[2] ?? null], writer);
   return writer.finish(EOI);
 }

@@ -1,0 +1,142 @@
+/**
+ * Re-codes a joined photo's symbols as progressive JPEG scans by spectral selection alone: one
+ * interleaved DC scan, then for each component its AC coefficients in bands, each band a scan of
+ * its own with its own optimal Huffman table and runs of empty bands coded as one symbol. No
+ * successive approximation: every coefficient is sent once, whole, so pixels do not change.
+ */
+import { HuffmanEncoder, ScanBitWriter, huffmanTableSegment, optimalHuffmanTable } from './jpeg-entropy';
+import { CHUNK_BITS, type SymbolChunk, type SymbolStore } from './jpeg-symbol-store';
+
+export interface ProgressiveComponent {
+  id: number;
+  isLuma: boolean;
+  /** Where each block's symbols start in the store, over a grid `widthBlocks` wide. */
+  starts: Uint32Array;
+  widthBlocks: number;
+  /** The blocks a one-component scan codes (the component's samples, without MCU padding). */
+  codedWidthBlocks: number;
+  codedHeightBlocks: number;
+}
+
+/**
+ * Bands of a scan each: the first two coefficients carry most of a block's energy, and chroma's
+ * high band is empty in most blocks, so it pays to give those their own scans. Measured on the
+ * benchmark photo at q50–q90 against other cuts: within 0.1 % of the best of a dozen.
+ */
+const LUMA_BANDS: readonly [number, number][] = [
+  [1, 2],
+  [3, 63],
+];
+const CHROMA_BANDS: readonly [number, number][] = [
+  [1, 2],
+  [3, 9],
+  [10, 63],
+];
+const CHUNK_MASK = (1 << CHUNK_BITS) - 1;
+const MAX_END_OF_BAND_RUN = 0x7fff;
+
+type SymbolSink = (symbol: number, bits: number, size: number) => void;
+
+/** Visits the symbols of band [first, last] of a component's blocks, in raster order of its blocks. */
+function walkBand(chunks: SymbolChunk[], component: ProgressiveComponent, first: number, last: number, sink: SymbolSink): void {
+  let endOfBandRun = 0;
+  const flushRun = () => {
+    const size = 31 - Math.clz32(endOfBandRun);
+    sink(size << 4, endOfBandRun - (1 << size), size);
+    endOfBandRun = 0;
+  };
+  for (let row = 0; row < component.codedHeightBlocks; row++) {
+    for (let column = 0; column < component.codedWidthBlocks; column++) {
+      const start = component.starts[row * component.widthBlocks + column]!;
+      const { entries, bits } = chunks[start >>> CHUNK_BITS]!;
+      let at = (start & CHUNK_MASK) + 1; // past the DC symbol
+      let k = 1;
+      let previous = first - 1;
+      while (k < 64) {
+        const symbol = entries[at]! & 0xff;
+        const size = symbol & 15;
+        if (size === 0) {
+          if (symbol !== 0xf0) break;
+          k += 16;
+          at++;
+          continue;
+        }
+        const position = k + (symbol >> 4);
+        if (position > last) break;
+        if (position >= first) {
+          if (endOfBandRun > 0) flushRun();
+          let run = position - previous - 1;
+          for (; run > 15; run -= 16) sink(0xf0, 0, 0);
+          sink((run << 4) | size, bits[at]!, size);
+          previous = position;
+        }
+        k = position + 1;
+        at++;
+      }
+      if (previous < last && ++endOfBandRun === MAX_END_OF_BAND_RUN) flushRun();
+    }
+  }
+  if (endOfBandRun > 0) flushRun();
+}
+
+function scanHeader(components: { id: number; tables: number }[], first: number, last: number): Uint8Array {
+  const length = 6 + 2 * components.length;
+  const out = new Uint8Array(2 + length);
+  out.set([0xff, 0xda, length >> 8, length & 0xff, components.length]);
+  components.forEach((component, i) => out.set([component.id, component.tables], 5 + 2 * i));
+  out.set([first, last, 0], 5 + 2 * components.length);
+  return out;
+}
+
+/** The DC scan's header, for the caller's headers: components in frame order, luma's DC table 0, chroma's 1. */
+export function progressiveDcScanHeader(components: readonly ProgressiveComponent[]): Uint8Array {
+  return scanHeader(
+    components.map((c) => ({ id: c.id, tables: c.isLuma ? 0 : 0x10 })),
+    0,
+    0,
+  );
+}
+
+/**
+ * Writes the scans after the DC scan's header (which the caller has written, with the DC tables
+ * of `dcEncoders` by slot): the DC scan's data from the store's DC symbols, then the AC band scans.
+ */
+export function writeProgressiveScans(
+  store: SymbolStore,
+  components: readonly ProgressiveComponent[],
+  dcEncoders: readonly (HuffmanEncoder | null)[],
+  writer: ScanBitWriter,
+): void {
+  const chunks = store.filled();
+  for (const { entries, bits, length } of chunks) {
+    for (let i = 0; i < length; i++) {
+      const entry = entries[i]!;
+      const table = entry >> 8;
+      if (table & 1) continue;
+      const encoder = dcEncoders[table >> 1]!;
+      const category = entry & 0xff;
+      writer.write(encoder.codes[category]!, encoder.lengths[category]!);
+      if (category > 0) writer.write(bits[i]!, category);
+    }
+  }
+  writer.align();
+  const bandCount = Math.max(LUMA_BANDS.length, CHROMA_BANDS.length);
+  for (let band = 0; band < bandCount; band++) {
+    for (const component of components) {
+      const range = (component.isLuma ? LUMA_BANDS : CHROMA_BANDS)[band];
+      if (!range) continue;
+      const [first, last] = range;
+      const counts = new Float64Array(256);
+      walkBand(chunks, component, first, last, (symbol) => counts[symbol]!++);
+      const table = optimalHuffmanTable(counts);
+      const encoder = new HuffmanEncoder(table);
+      writer.append(huffmanTableSegment([{ tableClass: 1, slot: 0, table }]));
+      writer.append(scanHeader([{ id: component.id, tables: 0 }], first, last));
+      walkBand(chunks, component, first, last, (symbol, bits, size) => {
+        writer.write(encoder.codes[symbol]!, encoder.lengths[symbol]!);
+        if (size > 0) writer.write(bits, size);
+      });
+      writer.align();
+    }
+  }
+}
