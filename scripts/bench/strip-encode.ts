@@ -136,7 +136,7 @@ async function upscale(image: RgbaImage, megapixels: number): Promise<RgbaImage>
 }
 
 /** The join on its own: time, and memory it holds beyond the strips (its output included). */
-function measureJoin(strips: Uint8Array[], heightPx: number): { ms: number; heldBytes: number; outputBytes: number } {
+function measureJoin(strips: Uint8Array[], heightPx: number, progressive: boolean): { ms: number; heldBytes: number; outputBytes: number } {
   const times: number[] = [];
   let heldBytes = 0;
   let outputBytes = 0;
@@ -144,7 +144,7 @@ function measureJoin(strips: Uint8Array[], heightPx: number): { ms: number; held
     gc();
     const before = process.memoryUsage();
     const started = performance.now();
-    const joined = joinJpegStrips(strips, heightPx);
+    const joined = joinJpegStrips(strips, heightPx, { progressive });
     times.push(performance.now() - started);
     const after = process.memoryUsage();
     heldBytes = Math.max(heldBytes, after.arrayBuffers - before.arrayBuffers + Math.max(0, after.heapUsed - before.heapUsed));
@@ -162,9 +162,11 @@ for (const size of [4, 8]) {
   pools.set(size, pool);
 }
 const stripRuns = [
-  { strips: 4, workers: 4 },
-  { strips: 8, workers: 4 },
-  { strips: 8, workers: 8 },
+  { strips: 4, workers: 4, progressive: false },
+  { strips: 4, workers: 4, progressive: true },
+  { strips: 8, workers: 4, progressive: false },
+  { strips: 8, workers: 4, progressive: true },
+  { strips: 8, workers: 8, progressive: false },
 ];
 
 const photo = await decodeImage(new Uint8Array(readFileSync(source)));
@@ -206,15 +208,18 @@ for (const [name, make] of images) {
   for (const run of stripRuns) {
     const heights = jpegStripHeights(image.height, run.strips, jpegMcuHeightPx('4:2:0'));
     let lastStrips: Uint8Array[] = [];
-    const result = await measure(`${run.strips} strips on ${run.workers} workers + join`, async () => {
-      const encoded = await pools.get(run.workers)!.encodeStrips(jpegStrips(image, heights), { ...SETTINGS, progressive: false });
-      const joinStarted = performance.now();
-      const bytes = joinJpegStrips(encoded, image.height);
-      lastStrips = encoded;
-      return { bytes, note: `join ${(performance.now() - joinStarted).toFixed(0)} ms` };
-    });
+    const result = await measure(
+      `${run.strips} strips on ${run.workers} workers + ${run.progressive ? 'progressive ' : ''}join`,
+      async () => {
+        const encoded = await pools.get(run.workers)!.encodeStrips(jpegStrips(image, heights), { ...SETTINGS, progressive: false });
+        const joinStarted = performance.now();
+        const bytes = joinJpegStrips(encoded, image.height, { progressive: run.progressive });
+        lastStrips = encoded;
+        return { bytes, note: `join ${(performance.now() - joinStarted).toFixed(0)} ms` };
+      },
+    );
     rows.push(result);
-    if (run.strips === 8) joinedFor8 = { strips: lastStrips, joined: result.last };
+    if (run.strips === 8 && !run.progressive) joinedFor8 = { strips: lastStrips, joined: result.last };
   }
   if (jpegtran && joinedFor8) {
     // What a progressive re-coding of the joined coefficients could save (libjpeg-turbo's standard script).
@@ -242,19 +247,23 @@ for (const [name, make] of images) {
     );
   }
   if (joinedFor8) {
-    const join8 = measureJoin(joinedFor8.strips, image.height);
     const stripBytes = joinedFor8.strips.reduce((sum, strip) => sum + strip.length, 0);
-    console.log(
-      `join of 8 strips alone: ${join8.ms.toFixed(0)} ms = ${(join8.ms / megapixels).toFixed(1)} ms/MP; holds ${(join8.heldBytes / 2 ** 20).toFixed(1)} MB ` +
-        `(${(join8.heldBytes / 2 ** 20 / megapixels).toFixed(2)} MB/MP) for a ${(join8.outputBytes / 2 ** 20).toFixed(1)} MB output from ${(stripBytes / 2 ** 20).toFixed(1)} MB of strips`,
-    );
+    for (const progressive of [false, true]) {
+      const alone = measureJoin(joinedFor8.strips, image.height, progressive);
+      console.log(
+        `${progressive ? 'progressive ' : ''}join of 8 strips alone: ${alone.ms.toFixed(0)} ms = ${(alone.ms / megapixels).toFixed(1)} ms/MP; holds ${(alone.heldBytes / 2 ** 20).toFixed(1)} MB ` +
+          `(${(alone.heldBytes / 2 ** 20 / megapixels).toFixed(2)} MB/MP) for a ${(alone.outputBytes / 2 ** 20).toFixed(2)} MB output from ${(stripBytes / 2 ** 20).toFixed(2)} MB of strips`,
+      );
+    }
   }
   const ratio = (label: string) => {
     const row = rows.find((r) => r.label.startsWith(label))!;
     return `${(row.ms / native.ms).toFixed(2)}× time ${(row.bytes / native.bytes).toFixed(3)}× bytes`;
   };
   summary.push(
-    `${name}: jsquash progressive ${ratio('@jsquash progressive')}, sequential ${ratio('@jsquash sequential')}, 4 strips ${ratio('4 strips')}, 8 strips/4 workers ${ratio('8 strips on 4')}, 8 strips/8 workers ${ratio('8 strips on 8')}`,
+    `${name}: jsquash progressive ${ratio('@jsquash progressive')}, sequential ${ratio('@jsquash sequential')}, ` +
+      `4 strips ${ratio('4 strips on 4 workers + join')}, 8 strips/4 workers ${ratio('8 strips on 4 workers + join')}, ` +
+      `8 strips/4 workers progressive ${ratio('8 strips on 4 workers + progressive')}, 8 strips/8 workers ${ratio('8 strips on 8')}`,
   );
 }
 for (const pool of pools.values()) await pool.close();

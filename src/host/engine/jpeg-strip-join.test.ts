@@ -203,9 +203,10 @@ describe('joinJpegStrips', () => {
     }
     expect(differingRows(byMozjpeg, bySharp)).toEqual([]);
 
-    // Progressive: other scans, the same coefficients, so the same pixels.
+    // Progressive where it pays: other scans, the same coefficients, so the same pixels.
     const progressive = joinJpegStrips(strips, image.height, { progressive: true });
-    expect((await sharp(progressive).metadata()).isProgressive).toBe(true);
+    if ((await sharp(progressive).metadata()).isProgressive) expect(progressive.length).toBeLessThan(joined.length);
+    else expect(firstDifference(progressive, joined)).toBe(-1);
     expect(differingRows(await decode(progressive.slice().buffer), byMozjpeg)).toEqual([]);
     expect(differingRows(await decodeWithSharp(progressive), byMozjpeg)).toEqual([]);
   });

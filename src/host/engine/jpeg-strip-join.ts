@@ -28,7 +28,7 @@ import {
   type SequentialJpeg,
 } from './jpeg-entropy';
 import { SymbolStore } from './jpeg-symbol-store';
-import { progressiveDcScanHeader, writeProgressiveScans, type ProgressiveComponent } from './jpeg-progressive-scans';
+import { planProgressiveScans, progressiveDcScanHeader, writeProgressiveScans, type ProgressiveComponent } from './jpeg-progressive-scans';
 
 /** Why strips cannot be joined (damaged data is a `JpegEntropyError` instead). */
 export class JpegStripJoinError extends Error {
@@ -247,10 +247,39 @@ function headers(first: ParsedStrip, heightPx: number, isProgressive: boolean, t
   return out;
 }
 
+function progressiveComponents(frame: JpegFrame, blockIndex: BlockIndex, fullHeightPx: number): ProgressiveComponent[] {
+  return frame.components.map((component, c) => ({
+    id: component.id,
+    isLuma: c === 0,
+    starts: blockIndex.starts[c]!,
+    widthBlocks: component.widthBlocks,
+    codedWidthBlocks: component.codedWidthBlocks,
+    codedHeightBlocks: Math.ceil(Math.ceil((fullHeightPx * component.v) / frame.maxV) / 8),
+  }));
+}
+
+/** Bits of the sequential scan's AC symbols with `encoders`, magnitude bits and AC table segments included. */
+function sequentialAcBits(
+  store: SymbolStore,
+  encoders: readonly (HuffmanEncoder | null)[],
+  definitions: readonly { tableClass: 0 | 1; table: HuffmanTable }[],
+): number {
+  let bits = 0;
+  for (const table of [1, 3]) {
+    const encoder = encoders[table];
+    if (!encoder) continue;
+    for (let symbol = 0; symbol < 256; symbol++) bits += store.counts[table * 256 + symbol]! * (encoder.lengths[symbol]! + (symbol & 15));
+  }
+  for (const definition of definitions) if (definition.tableClass === 1) bits += 8 * (17 + definition.table.symbols.length);
+  return bits;
+}
+
 export interface JpegStripJoinOptions {
   /**
-   * Progressive output: the same coefficients in spectral-selection scans (a DC scan, then bands
-   * of AC coefficients a component), 2–8 % fewer bytes than sequential for a little more time.
+   * Progressive output where it is smaller: the same coefficients in spectral-selection scans (a
+   * DC scan, then bands of AC coefficients a component, cut where the counts say it pays). On
+   * photos typically 1–3 % fewer bytes than sequential (up to 9 % on flat, grey or text-like
+   * ones); where no cut pays, the output stays sequential. Costs about one more join's time.
    * @default false
    */
   progressive?: boolean;
@@ -258,7 +287,7 @@ export interface JpegStripJoinOptions {
 
 /**
  * Joins sequential JPEG strips (top to bottom) into one JPEG of `fullHeightPx`: sequential, or
- * progressive with `options.progressive`.
+ * progressive where `options.progressive` asks for it and it is smaller.
  *
  * Each strip but the last must be a whole number of MCU rows high (16 px for 4:2:0, 8 px for
  * 4:2:2, 4:4:4 and grey); all must share width, sampling and quantisation tables. The output
@@ -297,7 +326,7 @@ export function joinJpegStrips(strips: readonly Uint8Array[], fullHeightPx: numb
   const encoders: (HuffmanEncoder | null)[] = [null, null, null, null];
   const definitions: { tableClass: 0 | 1; slot: number; table: HuffmanTable }[] = [];
   for (const slot of [...new Set(slots)].sort()) {
-    for (const tableClass of isProgressive ? ([0] as const) : ([0, 1] as const)) {
+    for (const tableClass of [0, 1] as const) {
       const table = optimalHuffmanTable(store.counts.subarray((2 * slot + tableClass) * 256, (2 * slot + tableClass + 1) * 256));
       encoders[2 * slot + tableClass] = new HuffmanEncoder(table);
       definitions.push({ tableClass, slot, table });
@@ -305,23 +334,17 @@ export function joinJpegStrips(strips: readonly Uint8Array[], fullHeightPx: numb
   }
   const capacity = dataBytes + (dataBytes >> 4) + 1024;
 
-  if (!blockIndex) {
+  const components = blockIndex ? progressiveComponents(frame, blockIndex, fullHeightPx) : null;
+  const plan = components ? planProgressiveScans(store, components) : null;
+  if (!components || !plan || plan.bits >= sequentialAcBits(store, encoders, definitions)) {
     const head = headers(first, fullHeightPx, false, huffmanTableSegment(definitions), scanHeader(frame, first.scan));
     const writer = new ScanBitWriter(head, head.length + capacity);
     writeSymbols(store, encoders, writer);
     return writer.finish(EOI);
   }
-  const maxV = frame.maxV;
-  const components: ProgressiveComponent[] = frame.components.map((component, c) => ({
-    id: component.id,
-    isLuma: c === 0,
-    starts: blockIndex.starts[c]!,
-    widthBlocks: component.widthBlocks,
-    codedWidthBlocks: component.codedWidthBlocks,
-    codedHeightBlocks: Math.ceil(Math.ceil((fullHeightPx * component.v) / maxV) / 8),
-  }));
-  const head = headers(first, fullHeightPx, true, huffmanTableSegment(definitions), progressiveDcScanHeader(components));
+  const dcDefinitions = definitions.filter((definition) => definition.tableClass === 0);
+  const head = headers(first, fullHeightPx, true, huffmanTableSegment(dcDefinitions), progressiveDcScanHeader(components));
   const writer = new ScanBitWriter(head, head.length + capacity);
-  writeProgressiveScans(store, components, [encoders[0]!, encoders[2] ?? null], writer);
+  writeProgressiveScans(store, plan, [encoders[0]!, encoders[2] ?? null], writer);
   return writer.finish(EOI);
 }
