@@ -349,6 +349,34 @@ describe('damaged scan data', () => {
   });
 });
 
+describe('restart intervals', () => {
+  // A file with a restart marker every 7 MCUs, which wrap across block rows.
+  const withRestarts = () => fixture('hubble-restart-240x200.jpg');
+
+  test('are followed when decoding, and the join leaves them out with the same pixels', async () => {
+    const bytes = withRestarts();
+    const jpeg = parseSequentialJpeg(bytes);
+    expect(jpeg.scans[0]!.restartInterval).toBe(7);
+    const joined = joinJpegStrips([bytes], 200);
+    expect(parseSequentialJpeg(joined).scans[0]!.restartInterval).toBe(0);
+    expect(joined.length).toBeLessThan(bytes.length);
+    const before = decodeJpegCoefficients(bytes).components;
+    decodeJpegCoefficients(joined).components.forEach((component, c) =>
+      expect(firstDifference(component.blocks, before[c]!.blocks)).toBe(-1),
+    );
+    expect(differingRows(await decodeWithSharp(joined), await decodeWithSharp(bytes))).toEqual([]);
+  });
+
+  test('a restart marker out of sequence is refused', () => {
+    const bytes = withRestarts().slice();
+    const scan = parseSequentialJpeg(bytes).scans[0]!;
+    let at = scan.dataStart;
+    while (!(bytes[at] === 0xff && bytes[at + 1] === 0xd3)) at++;
+    bytes[at + 1] = 0xd5;
+    expectEntropyError(() => decodeJpegCoefficients(bytes), 'bad-restart');
+  });
+});
+
 describe('jpegStripHeights and jpegStrips', () => {
   test.each([
     [777, 4, 16, [192, 208, 192, 185]],
