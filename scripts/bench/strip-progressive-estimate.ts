@@ -86,7 +86,7 @@ const names = readdirSync(folder).filter(
 const encode = await jpegEncoder();
 const percent = (bytes: number, of: number) => `${((bytes / of - 1) * 100).toFixed(1).padStart(5)} %`;
 console.log(
-  'photo, settings: sequential join | progressive join (fixed bands) | best of the band cuts (estimate) | MozJPEG progressive of the whole photo',
+  'photo, settings: sequential join | progressive join (its own choice) | best of the band cuts (estimate) | MozJPEG progressive of the whole photo',
 );
 for (const name of names) {
   let photo;

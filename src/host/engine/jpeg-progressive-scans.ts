@@ -22,8 +22,9 @@ export interface ProgressiveComponent {
 /**
  * Cuts of the AC coefficients into bands (the last coefficient of each band but the last) that
  * are tried for each component. Which pays depends on the photo and quality: on the project's
- * photos at q50–q90 the best of these was within 0.5 % of the best of a dozen others, and
- * one fixed cut missed it by up to 3 %; where no cut beats the sequential scan, none is used.
+ * photos at q50–q90 one fixed cut (after 2 for luma, after 2 and 9 for chroma) missed the best
+ * by up to 3 % of the bytes, while the best of these came within 0.2 % of the best of a dozen
+ * (1 % on flat images of 2 KB).
  */
 const CANDIDATE_CUTS: readonly (readonly number[])[] = [[], [1], [2], [5], [9], [2, 5], [2, 9], [5, 20], [1, 5, 20]];
 const CHUNK_MASK = (1 << CHUNK_BITS) - 1;
@@ -116,40 +117,120 @@ export interface ProgressivePlan {
   bits: number;
 }
 
-/** Chooses each component's band cut by the bits it takes (every band's symbols are counted once). */
+/** Symbol counts and magnitude bits of each of `bands` over a component's blocks (every `rowStep`th block row), in one pass. */
+function countBands(
+  chunks: SymbolChunk[],
+  component: ProgressiveComponent,
+  bands: readonly [number, number][],
+  rowStep = 1,
+): { counts: Float64Array; magnitudeBits: Float64Array } {
+  const bandCount = bands.length;
+  const counts = new Float64Array(bandCount * 256);
+  const magnitudeBits = new Float64Array(bandCount);
+  const endOfBandRuns = new Int32Array(bandCount);
+  const firsts = Int32Array.from(bands, ([first]) => first);
+  const lasts = Int32Array.from(bands, ([, last]) => last);
+  // The block's nonzero coefficients: positions and magnitude categories.
+  const positions = new Int32Array(64);
+  const sizes = new Int32Array(64);
+  const flush = (band: number) => {
+    const size = 31 - Math.clz32(endOfBandRuns[band]!);
+    counts[band * 256 + (size << 4)]!++;
+    magnitudeBits[band]! += size;
+    endOfBandRuns[band] = 0;
+  };
+  for (let row = 0; row < component.codedHeightBlocks; row += rowStep) {
+    for (let column = 0; column < component.codedWidthBlocks; column++) {
+      const start = component.starts[row * component.widthBlocks + column]!;
+      const { entries } = chunks[start >>> CHUNK_BITS]!;
+      let at = (start & CHUNK_MASK) + 1;
+      let nonzero = 0;
+      for (let k = 1; k < 64; at++) {
+        const symbol = entries[at]! & 0xff;
+        const size = symbol & 15;
+        if (size === 0) {
+          if (symbol !== 0xf0) break;
+          k += 16;
+          continue;
+        }
+        k += symbol >> 4;
+        positions[nonzero] = k;
+        sizes[nonzero++] = size;
+        k++;
+      }
+      for (let band = 0; band < bandCount; band++) {
+        const first = firsts[band]!;
+        const last = lasts[band]!;
+        const base = band * 256;
+        let previous = first - 1;
+        for (let j = 0; j < nonzero; j++) {
+          const position = positions[j]!;
+          if (position < first) continue;
+          if (position > last) break;
+          if (endOfBandRuns[band]! > 0) flush(band);
+          let run = position - previous - 1;
+          for (; run > 15; run -= 16) counts[base + 0xf0]!++;
+          counts[base + ((run << 4) | sizes[j]!)]!++;
+          magnitudeBits[band]! += sizes[j]!;
+          previous = position;
+        }
+        if (previous < last && ++endOfBandRuns[band]! === MAX_END_OF_BAND_RUN) flush(band);
+      }
+    }
+  }
+  for (let band = 0; band < bandCount; band++) if (endOfBandRuns[band]! > 0) flush(band);
+  return { counts, magnitudeBits };
+}
+
+/** The distinct bands of the candidate cuts. */
+const CANDIDATE_BANDS: readonly [number, number][] = [
+  ...new Map(
+    CANDIDATE_CUTS.flatMap((cuts) => {
+      const edges = [0, ...cuts, 63];
+      return edges.slice(1).map((last, i): [string, [number, number]] => [`${edges[i]! + 1}-${last}`, [edges[i]! + 1, last]]);
+    }),
+  ).values(),
+];
+
+/** What coding `bands` takes in bits, each with its optimal table and its DHT and SOS segments. */
+function bandCosts(counts: Float64Array, magnitudeBits: Float64Array, bandCount: number): { bits: number; table: HuffmanTable }[] {
+  return Array.from({ length: bandCount }, (_, band) => {
+    const coded = huffmanCodedBits(counts.subarray(band * 256, (band + 1) * 256));
+    return { bits: coded.bits + magnitudeBits[band]! + 8 * (4 + 17 + coded.table.symbols.length) + 8 * 10, table: coded.table };
+  });
+}
+
+/** Block rows between those a cut is chosen on: a quarter of the photo predicts the best cut, for a quarter of the time. */
+const SAMPLE_ROW_STEP = 4;
+
+/**
+ * Chooses each component's band cut by the bits it takes on a sample of block rows (every
+ * candidate band counted in one pass), then counts the chosen bands on every block.
+ */
 export function planProgressiveScans(store: SymbolStore, components: readonly ProgressiveComponent[]): ProgressivePlan {
   const chunks = store.filled();
   const byBand: BandScan[][] = [];
   let totalBits = 0;
   for (const component of components) {
-    const costs = new Map<string, { bits: number; table: HuffmanTable }>();
-    const bandCost = (first: number, last: number) => {
-      const key = `${first}-${last}`;
-      let cost = costs.get(key);
-      if (!cost) {
-        const counts = new Float64Array(256);
-        let magnitudeBits = 0;
-        walkBand(chunks, component, first, last, (symbol, _bits, size) => {
-          counts[symbol]!++;
-          magnitudeBits += size;
-        });
-        const coded = huffmanCodedBits(counts);
-        // Each scan also carries its DHT and SOS segments.
-        cost = { bits: coded.bits + magnitudeBits + 8 * (4 + 17 + coded.table.symbols.length) + 8 * 10, table: coded.table };
-        costs.set(key, cost);
-      }
-      return cost;
-    };
+    const rowStep = component.codedHeightBlocks >= 16 * SAMPLE_ROW_STEP ? SAMPLE_ROW_STEP : 1;
+    const sample = countBands(chunks, component, CANDIDATE_BANDS, rowStep);
+    const costs = bandCosts(sample.counts, sample.magnitudeBits, CANDIDATE_BANDS.length);
+    const costOf = ([first, last]: [number, number]) => costs[CANDIDATE_BANDS.findIndex(([f, l]) => f === first && l === last)]!.bits;
     let best: { bits: number; bands: [number, number][] } | null = null;
     for (const cuts of CANDIDATE_CUTS) {
       const edges = [0, ...cuts, 63];
       const bands = edges.slice(1).map((last, i): [number, number] => [edges[i]! + 1, last]);
-      const bits = bands.reduce((sum, [first, last]) => sum + bandCost(first, last).bits, 0);
+      const bits = bands.reduce((sum, band) => sum + costOf(band), 0);
       if (!best || bits < best.bits) best = { bits, bands };
     }
-    totalBits += best!.bits;
-    best!.bands.forEach(([first, last], band) => {
-      (byBand[band] ??= []).push({ component, first, last, table: bandCost(first, last).table });
+    const chosen = best!.bands;
+    const exact = rowStep === 1 ? null : countBands(chunks, component, chosen);
+    const chosenCosts = exact
+      ? bandCosts(exact.counts, exact.magnitudeBits, chosen.length)
+      : chosen.map((band) => costs[CANDIDATE_BANDS.findIndex(([f, l]) => f === band[0] && l === band[1])]!);
+    chosen.forEach(([first, last], band) => {
+      totalBits += chosenCosts[band]!.bits;
+      (byBand[band] ??= []).push({ component, first, last, table: chosenCosts[band]!.table });
     });
   }
   return { scans: byBand.flat(), bits: totalBits };
