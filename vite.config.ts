@@ -76,6 +76,21 @@ function serviceWorkerInOneFile(): Plugin {
   };
 }
 
+/**
+ * libheif's script runs in Node too, where it requires fs, path and crypto. In a browser that
+ * branch never runs: they resolve to an empty module rather than to the bundler's stub, which
+ * warns on every build.
+ */
+function libheifWithoutNodeModules(): Plugin {
+  const EMPTY = '\0quilo:empty-node-module';
+  return {
+    name: 'quilo:libheif-without-node-modules',
+    enforce: 'pre',
+    resolveId: (source, importer) => (importer?.includes('/libheif-js/') && ['fs', 'path', 'crypto'].includes(source) ? EMPTY : null),
+    load: (id) => (id === EMPTY ? 'export default {};' : null),
+  };
+}
+
 /** Multi-threaded codec builds: they load only in a cross-origin isolated page, which this app is not. */
 const THREADED_FOLDER = 'assets/threaded/';
 
@@ -129,7 +144,7 @@ export default defineConfig({
     // Only the app itself ships; the pages under dev/ exist for the dev server alone.
     rollupOptions: { input: { index: 'index.html' }, output: codecFileNames },
   },
-  worker: { format: 'es', rollupOptions: { output: codecFileNames } },
+  worker: { format: 'es', plugins: () => [libheifWithoutNodeModules()], rollupOptions: { output: codecFileNames } },
   optimizeDeps: {
     // The development pages are entries too: dependencies found only when a test opens one would
     // make the dev server re-optimise and reload that page mid-test.
