@@ -33,7 +33,8 @@ const surfaceStyle: CSSProperties = {
   position: 'relative',
   width: '100%',
   height: SLIDER_HEIGHT,
-  touchAction: 'none',
+  // Horizontal drags are the slider's; a vertical swipe scrolls the page it sits in.
+  touchAction: 'pan-y',
   userSelect: 'none',
   WebkitUserSelect: 'none',
   WebkitTapHighlightColor: 'transparent',
@@ -80,6 +81,8 @@ const focusRing: CSSProperties = {
 
 interface ActiveTouch {
   readonly pointerId: number;
+  /** The value before the touch jumped it, given back when the browser takes the touch to scroll. */
+  readonly valueBefore: number;
   lastClientX: number;
   isDragging: boolean;
 }
@@ -115,7 +118,7 @@ export function _CompareSlider({ value, min, max, onChanged }: CompareSliderProp
     if (touchRef.current || (event.pointerType === 'mouse' && event.button !== 0)) return;
     const surface = event.currentTarget;
     surface.setPointerCapture(event.pointerId);
-    touchRef.current = { pointerId: event.pointerId, lastClientX: event.clientX, isDragging: false };
+    touchRef.current = { pointerId: event.pointerId, valueBefore: value, lastClientX: event.clientX, isDragging: false };
     state._jumpTo(event.clientX - surface.getBoundingClientRect().left, width);
   };
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>): void => {
@@ -142,6 +145,9 @@ export function _CompareSlider({ value, min, max, onChanged }: CompareSliderProp
     if (!touch || touch.pointerId !== event.pointerId) return;
     touchRef.current = null;
     state._handleDragCancel();
+    // A vertical swipe that began on the slider became a scroll of the page: the touch was never
+    // meant for the slider, so the jump of its touch down is taken back.
+    if (event.type === 'pointercancel' && !touch.isDragging) onChanged(touch.valueBefore);
   };
 
   // Screen readers adjust an ARIA slider by sending these same keys, so one handler serves both.

@@ -11,7 +11,7 @@ import {
 import { clamp, type Offset, type Size, ZERO_SIZE } from './geometry';
 import { ScaleGestureTracker } from './scale-gesture-tracker';
 import { _ZoomablePreviewMetrics } from './zoomable-preview-metrics';
-import { _ZoomablePreviewState } from './zoomable-preview-state';
+import { MIN_SCALE, _ZoomablePreviewState } from './zoomable-preview-state';
 
 export { _ZoomablePreviewMetrics } from './zoomable-preview-metrics';
 export { _ZoomablePreviewState } from './zoomable-preview-state';
@@ -44,7 +44,6 @@ const viewportStyle: CSSProperties = {
 const gestureLayerStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,
-  touchAction: 'none',
   userSelect: 'none',
   WebkitUserSelect: 'none',
   WebkitTouchCallout: 'none',
@@ -135,8 +134,8 @@ export function _ZoomablePreview({ imageWidth, imageHeight, child, overlayBuilde
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     const layer = event.currentTarget;
     if (!tracker.isActive) {
-      // The viewport does not move while fingers are on it (touch-action: none), so its origin is
-      // read once per gesture rather than on every move.
+      // The viewport does not move under the fingers: the browser scrolls the page only by taking
+      // the touch away (pointercancel), so its origin is read once per gesture, not on every move.
       const rect = layer.getBoundingClientRect();
       gestureOriginRef.current = { x: rect.left, y: rect.top };
     }
@@ -154,6 +153,10 @@ export function _ZoomablePreview({ imageWidth, imageHeight, child, overlayBuilde
   const built = overlayBuilder?.(metrics);
   const content = built ?? child;
   const { contentSize, scale, offset } = metrics;
+  // At 1× there is nothing to pan, so a vertical swipe scrolls the page around the preview (the
+  // panel scrolls on short screens); a pinch still reaches the gesture layer. Zoomed in, every
+  // touch pans the picture.
+  const touchAction = scale > MIN_SCALE ? 'none' : 'pan-y';
   const contentStyle: CSSProperties = {
     position: 'absolute',
     left: (viewport.width - contentSize.width) / 2,
@@ -169,7 +172,7 @@ export function _ZoomablePreview({ imageWidth, imageHeight, child, overlayBuilde
     <div ref={viewportRef} style={viewportStyle} data-zoomable-viewport="">
       <div
         ref={gestureLayerRef}
-        style={gestureLayerStyle}
+        style={{ ...gestureLayerStyle, touchAction }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
