@@ -5,6 +5,7 @@
 //   &pick=image|cancel|fail|hold            what the pickers answer (hold: wait for homeLab.releasePick())
 //   &failMessage=...                        the message of a failed compression (result=fail)
 //   &overwrite=1                            whether the picked source can be overwritten (default 1)
+//   &sourceBytes=…&resultBytes=…            the sizes the host reports (defaults 494563 and 301234)
 import { createRoot } from 'react-dom/client';
 import '../src/app/material-elements';
 import '../src/app/app.css';
@@ -21,6 +22,8 @@ const params = new URLSearchParams(location.search);
 const result = params.get('result') ?? 'normal';
 const name = params.get('name') ?? 'bythewater-nokia-n9-exif-4mp.jpg';
 const source = '/test/fixtures/bythewater-nokia-n9-exif-4mp.jpg';
+const sourceBytes = Number(params.get('sourceBytes') ?? 494563);
+const resultBytes = Number(params.get('resultBytes') ?? 301234);
 
 const { app, host } = createMessengerPair();
 const hostChannel = new MethodChannel(NATIVE_IMAGES_CHANNEL, host);
@@ -29,7 +32,15 @@ const pick = params.get('pick') ?? 'image';
 let releasePick: () => void = () => undefined;
 
 const image = (): ChannelValue =>
-  channelMap({ sourceHandle: 'lab-source', displayName: name, previewPath: source, originalSize: 494563, width: 2560, height: 1600, canOverwrite: params.get('overwrite') !== '0' });
+  channelMap({
+    sourceHandle: 'lab-source',
+    displayName: name,
+    previewPath: source,
+    originalSize: sourceBytes,
+    width: 2560,
+    height: 1600,
+    canOverwrite: params.get('overwrite') !== '0',
+  });
 
 hostChannel.setMethodCallHandler(async (call) => {
   calls.push(call.method);
@@ -44,8 +55,8 @@ hostChannel.setMethodCallHandler(async (call) => {
       if (result === 'none') return new Promise<ChannelValue>(() => undefined);
       if (result === 'fail') throw new PlatformException('unsupported', params.get('failMessage') ?? '图片格式不受支持');
       return result === 'passthrough'
-        ? channelMap({ path: source, outputSize: 494563, width: 2560, height: 1600, passthrough: true })
-        : channelMap({ path: source, outputSize: 301234, width: 2560, height: 1600, passthrough: false });
+        ? channelMap({ path: source, outputSize: sourceBytes, width: 2560, height: 1600, passthrough: true })
+        : channelMap({ path: source, outputSize: resultBytes, width: 2560, height: 1600, passthrough: false });
     case 'saveToGallery':
     case 'overwriteOriginal':
       return null;

@@ -50,20 +50,25 @@ describe('height budget at a body height of 700', () => {
     ['a result in original mode', 'result=normal', '原图', 392, false, false],
     ['a passthrough result in compare mode', 'result=passthrough', null, 282, true, true],
     ['a passthrough result in original mode', 'result=passthrough', '原图', 334, false, true],
-  ] as const)('%s: the preview box takes the height the reserve leaves and the panel fills the body exactly', async (_, query, mode, preview, slider, warning) => {
-    const page = await openPanel(700, query);
-    if (query !== 'result=none') await page.locator('[role="slider"]').waitFor();
-    if (mode) await selectMode(page, mode);
-    await expect.poll(() => measure(page)).toEqual({
-      body: 700,
-      panelScrolls: false,
-      columnHeight: 700,
-      previewHeight: preview,
-      hasSlider: slider,
-      hasWarning: warning,
-    });
-    await page.context().close();
-  });
+  ] as const)(
+    '%s: the preview box takes the height the reserve leaves and the panel fills the body exactly',
+    async (_, query, mode, preview, slider, warning) => {
+      const page = await openPanel(700, query);
+      if (query !== 'result=none') await page.locator('[role="slider"]').waitFor();
+      if (mode) await selectMode(page, mode);
+      await expect
+        .poll(() => measure(page))
+        .toEqual({
+          body: 700,
+          panelScrolls: false,
+          columnHeight: 700,
+          previewHeight: preview,
+          hasSlider: slider,
+          hasWarning: warning,
+        });
+      await page.context().close();
+    },
+  );
 });
 
 describe('the threshold for scrolling', () => {
@@ -136,6 +141,43 @@ describe('panel rows', () => {
     expect(await page.locator('.metric-block-value').nth(2).textContent()).toBe('使用原图');
     expect(await page.locator('.metric-block-detail').nth(2).textContent()).toBe('压缩后更大');
     await page.context().close();
+  });
+
+  test.each([
+    [390, ['16px'], ['12px']],
+    [320, ['14px', '12px'], ['11px']],
+  ])('at %d px every tile line is whole: the value at %s, the pixel size at %s', async (width, valueSizes, detailSizes) => {
+    const page = await openPanel(700, 'result=normal&sourceBytes=1048575&resultBytes=682291', width);
+    try {
+      await page.locator('[role="slider"]').waitFor();
+      const tiles = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.metric-block')].map((tile) => {
+          const line = (name: string) => {
+            const element = tile.querySelector<HTMLElement>(name)!;
+            return {
+              text: element.textContent,
+              whole: element.scrollWidth <= element.clientWidth,
+              size: getComputedStyle(element).fontSize,
+            };
+          };
+          return { height: tile.getBoundingClientRect().height, value: line('.metric-block-value'), detail: line('.metric-block-detail') };
+        }),
+      );
+      expect(tiles.map((tile) => [tile.value.text, tile.detail.text])).toEqual([
+        ['1024.0 KB', '2560×1600'],
+        ['666.3 KB', '2560×1600'],
+        ['34.9%', '\u00a0'],
+      ]);
+      for (const tile of tiles) {
+        expect([tile.height, tile.value.whole, tile.detail.whole]).toEqual([92, true, true]);
+      }
+      for (const tile of tiles.slice(0, 2)) {
+        expect(valueSizes).toContain(tile.value.size);
+        expect(detailSizes).toContain(tile.detail.size);
+      }
+    } finally {
+      await page.context().close();
+    }
   });
 
   test('a long name ends in an ellipsis and the remove button stays at the right end', async () => {
