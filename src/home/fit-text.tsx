@@ -1,30 +1,47 @@
-import { useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
+
+/** Marks a one-line text as fitted by the surrounding `FitTextGroup`, within its group, through `sizes`. */
+export function fitTextProps(group: string, sizes: readonly string[]): { 'data-fit-group': string; 'data-fit-sizes': string } {
+  return { 'data-fit-group': group, 'data-fit-sizes': sizes.join(' ') };
+}
+
+function fits(element: HTMLElement): boolean {
+  return element.scrollWidth <= element.clientWidth;
+}
 
 /**
- * One line of text that steps down through the given font sizes until it fits its width, and only
- * then ends in an ellipsis. The line height stays that of its class, so the line keeps its height.
+ * A box whose marked lines step down through their font sizes until every line of a group fits
+ * its width; only then do they end in an ellipsis. A group steps as one, so that side-by-side
+ * tiles keep one size. The line height stays that of each line's class, so no line changes height.
+ * `contentKey` names what the lines show: the fit is redone when it changes and when the box resizes.
  */
-export function FitText({ text, className, fontSizes }: { text: string; className: string; fontSizes: readonly string[] }) {
+export function FitTextGroup({ className, contentKey, children }: { className: string; contentKey: string; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const element = ref.current;
-    const container = element?.parentElement;
-    if (!element || !container) return;
+    const box = ref.current;
+    if (!box) return;
     const fit = (): void => {
-      for (const size of fontSizes) {
-        element.style.fontSize = size;
-        if (element.scrollWidth <= element.clientWidth) return;
+      const groups = new Map<string, HTMLElement[]>();
+      for (const line of box.querySelectorAll<HTMLElement>('[data-fit-group]')) {
+        const group = line.dataset.fitGroup ?? '';
+        groups.set(group, [...(groups.get(group) ?? []), line]);
+      }
+      for (const lines of groups.values()) {
+        const sizes = lines[0]?.dataset.fitSizes?.split(' ') ?? [];
+        for (const size of sizes) {
+          for (const line of lines) line.style.fontSize = size;
+          if (lines.every(fits)) break;
+        }
       }
     };
     fit();
-    // The container's width, not the text's own: the text's box changes with each size tried.
     const observer = new ResizeObserver(fit);
-    observer.observe(container);
+    observer.observe(box);
     return () => observer.disconnect();
-  }, [text, fontSizes]);
+  }, [contentKey]);
   return (
     <div ref={ref} className={className}>
-      {text}
+      {children}
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { _CompareSlider } from '../preview/compare-slider';
 import type { _DizozuHomePageState } from './dizozu-home-page-state';
+import { FitTextGroup } from './fit-text';
 import { Icon } from './icon';
 import type { ImageJob } from './image-job';
 import { _MetricBlock } from './metric-block';
@@ -36,6 +37,15 @@ export function PreviewPanel({ state, job }: { state: _DizozuHomePageState; job:
   const budget = panelBudget(maxHeight ?? 0, { compareShown, passthrough });
   const actionsEnabled = hasResult && !job.compressing;
 
+  // Value and detail of the three tiles, in order.
+  const metrics = [
+    state._formatSize(job.image.originalSize),
+    `${job.image.width}×${job.image.height}`,
+    result ? state._formatSize(result.outputSize) : '--',
+    result ? `${result.width}×${result.height}` : '--',
+    result ? state._savingLabel(job) : '--',
+    passthrough ? '压缩后更大' : '',
+  ] as const;
   const rows: ReactNode[] = [
     <div key="title" className="panel-title-row">
       <div className="panel-title">{job.image.displayName}</div>
@@ -43,15 +53,11 @@ export function PreviewPanel({ state, job }: { state: _DizozuHomePageState; job:
         <Icon name="close" />
       </md-icon-button>
     </div>,
-    <div key="metrics" className="panel-metrics panel-gap-10">
-      <_MetricBlock label="原图" value={state._formatSize(job.image.originalSize)} detail={`${job.image.width}×${job.image.height}`} />
-      <_MetricBlock
-        label="压缩后"
-        value={result ? state._formatSize(result.outputSize) : '--'}
-        detail={result ? `${result.width}×${result.height}` : '--'}
-      />
-      <_MetricBlock label="节省" value={result ? state._savingLabel(job) : '--'} detail={passthrough ? '压缩后更大' : ''} />
-    </div>,
+    <FitTextGroup key="metrics" className="panel-metrics panel-gap-10" contentKey={metrics.join('\n')}>
+      <_MetricBlock label="原图" value={metrics[0]} detail={metrics[1]} />
+      <_MetricBlock label="压缩后" value={metrics[2]} detail={metrics[3]} />
+      <_MetricBlock label="节省" value={metrics[4]} detail={metrics[5]} />
+    </FitTextGroup>,
   ];
   if (passthrough) {
     rows.push(

@@ -146,7 +146,7 @@ describe('panel rows', () => {
   test.each([
     [390, ['16px'], ['12px']],
     [320, ['14px', '12px'], ['11px']],
-  ])('at %d px every tile line is whole: the value at %s, the pixel size at %s', async (width, valueSizes, detailSizes) => {
+  ])('at %d px every tile line is whole: the values at one of %s, the pixel sizes at %s', async (width, valueSizes, detailSizes) => {
     const page = await openPanel(700, 'result=normal&sourceBytes=1048575&resultBytes=682291', width);
     try {
       await page.locator('[role="slider"]').waitFor();
@@ -171,10 +171,11 @@ describe('panel rows', () => {
       for (const tile of tiles) {
         expect([tile.height, tile.value.whole, tile.detail.whole]).toEqual([92, true, true]);
       }
-      for (const tile of tiles.slice(0, 2)) {
-        expect(valueSizes).toContain(tile.value.size);
-        expect(detailSizes).toContain(tile.detail.size);
-      }
+      // The tiles step down as one, so side by side they keep one size.
+      expect(new Set(tiles.map((tile) => tile.value.size)).size).toBe(1);
+      expect(new Set(tiles.map((tile) => tile.detail.size)).size).toBe(1);
+      expect(valueSizes).toContain(tiles[0]!.value.size);
+      expect(detailSizes).toContain(tiles[0]!.detail.size);
     } finally {
       await page.context().close();
     }
