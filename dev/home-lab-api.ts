@@ -4,6 +4,12 @@ export interface HomeLabApi {
   calls: string[];
   /** Lets a held picker (pick=hold) answer. */
   releasePick(): void;
+  /** Lets a held compression (compress=hold) answer. */
+  releaseCompression(): void;
+  /** Tells the app once more that a new version waits (update=waiting). */
+  announceUpdate(): void;
+  /** How often the app took the waiting version (update=waiting). */
+  readonly updatesApplied: number;
 }
 
 declare global {

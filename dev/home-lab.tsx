@@ -5,6 +5,9 @@
 //   &pick=image|cancel|fail|hold            what the pickers answer (hold: wait for homeLab.releasePick())
 //   &failMessage=...                        the message of a failed compression (result=fail)
 //   &overwrite=1                            whether the picked source can be overwritten (default 1)
+//   &compress=hold                          compressImage waits for homeLab.releaseCompression()
+//   &update=waiting                         a new version is waiting from the start, and again on homeLab.announceUpdate()
+//                                           (homeLab.updatesApplied counts the taps on "刷新")
 //   &sourceBytes=…&resultBytes=…            the sizes the host reports (defaults 494563 and 301234)
 import { createRoot } from 'react-dom/client';
 import '../src/app/material-elements';
@@ -16,6 +19,7 @@ import { channelMap, type ChannelValue } from '../src/bridge/channel-value';
 import { MethodChannel } from '../src/bridge/method-channel';
 import { NATIVE_IMAGES_CHANNEL } from '../src/bridge/native-images-channel';
 import { MissingPluginException, PlatformException } from '../src/bridge/platform-exception';
+import type { AppUpdates } from '../src/home/page-environment';
 import type {} from './home-lab-api';
 
 const params = new URLSearchParams(location.search);
@@ -30,6 +34,20 @@ const hostChannel = new MethodChannel(NATIVE_IMAGES_CHANNEL, host);
 const calls: string[] = [];
 const pick = params.get('pick') ?? 'image';
 let releasePick: () => void = () => undefined;
+let releaseCompression: () => void = () => undefined;
+let updatesApplied = 0;
+const updateListeners = new Set<() => void>();
+const updates: AppUpdates | null =
+  params.get('update') === 'waiting'
+    ? {
+        onUpdateWaiting: (listener) => {
+          updateListeners.add(listener);
+          listener();
+          return () => updateListeners.delete(listener);
+        },
+        applyUpdate: () => void (updatesApplied += 1),
+      }
+    : null;
 
 const image = (): ChannelValue =>
   channelMap({
@@ -52,6 +70,7 @@ hostChannel.setMethodCallHandler(async (call) => {
       if (pick === 'hold') await new Promise<void>((resolve) => (releasePick = resolve));
       return [image()];
     case 'compressImage':
+      if (params.get('compress') === 'hold') await new Promise<void>((resolve) => (releaseCompression = resolve));
       if (result === 'none') return new Promise<ChannelValue>(() => undefined);
       if (result === 'fail') throw new PlatformException('unsupported', params.get('failMessage') ?? '图片格式不受支持');
       return result === 'passthrough'
@@ -67,7 +86,17 @@ hostChannel.setMethodCallHandler(async (call) => {
   }
 });
 
-window.homeLab = { calls, releasePick: () => releasePick() };
+window.homeLab = {
+  calls,
+  releasePick: () => releasePick(),
+  releaseCompression: () => releaseCompression(),
+  announceUpdate: () => updateListeners.forEach((listener) => listener()),
+  get updatesApplied() {
+    return updatesApplied;
+  },
+};
 
 installTheme();
-createRoot(document.getElementById('root')!).render(<QuiloDizozuApp channel={new MethodChannel(NATIVE_IMAGES_CHANNEL, app)} />);
+createRoot(document.getElementById('root')!).render(
+  <QuiloDizozuApp channel={new MethodChannel(NATIVE_IMAGES_CHANNEL, app)} updates={updates} />,
+);

@@ -8,6 +8,7 @@ import { MethodChannel } from './bridge/method-channel';
 import { NATIVE_IMAGES_CHANNEL } from './bridge/native-images-channel';
 import { startNativeImageService } from './host/native-image-service';
 import { refuseFramedPage } from './host/framed-page';
+import { watchServiceWorkerUpdates } from './host/service-worker-updates';
 
 /** Entry point: starts the host's image service, then runs the root component. */
 export function main(): void {
@@ -17,7 +18,9 @@ export function main(): void {
   startNativeImageService(host);
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
-  createRoot(container).render(<QuiloDizozuApp channel={new MethodChannel(NATIVE_IMAGES_CHANNEL, app)} />);
+  createRoot(container).render(
+    <QuiloDizozuApp channel={new MethodChannel(NATIVE_IMAGES_CHANNEL, app)} updates={watchServiceWorkerUpdates()} />,
+  );
 }
 
 main();

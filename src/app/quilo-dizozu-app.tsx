@@ -1,12 +1,13 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { MethodChannel } from '../bridge/method-channel';
 import { DizozuHomePage } from '../home/dizozu-home-page';
+import type { AppUpdates } from '../home/page-environment';
 import { RootOverlay } from '../home/root-overlay';
 import { RootOverlayView } from '../home/root-overlay-view';
 import { _QuiloDizozuAppState } from './quilo-dizozu-app-state';
 
 /** The root: the app frame with the localized name, both themes and the one page. */
-export function QuiloDizozuApp({ channel }: { channel: MethodChannel }) {
+export function QuiloDizozuApp({ channel, updates = null }: { channel: MethodChannel; updates?: AppUpdates | null }) {
   const [state] = useState(() => new _QuiloDizozuAppState());
   const [overlay] = useState(() => new RootOverlay());
   useEffect(() => state.start(), [state]);
@@ -16,7 +17,7 @@ export function QuiloDizozuApp({ channel }: { channel: MethodChannel }) {
   }, [appName]);
   return (
     <>
-      <DizozuHomePage title={appName} channel={channel} overlay={overlay} />
+      <DizozuHomePage title={appName} channel={channel} overlay={overlay} updates={updates} />
       <RootOverlayView overlay={overlay} />
     </>
   );

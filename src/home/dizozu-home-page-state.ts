@@ -11,7 +11,7 @@ import { FormatError } from './format-error';
 import { formatSize } from './format-size';
 import { ImageJob } from './image-job';
 import { ImagePickSource } from './image-pick-source';
-import type { PageEnvironment } from './page-environment';
+import type { ConfirmDialog, PageEnvironment } from './page-environment';
 import { PreviewMode } from './preview-mode';
 import { OverlayEntry } from './root-overlay';
 import { savingLabel } from './saving-label';
@@ -35,8 +35,14 @@ export class _DizozuHomePageState {
   _picking = false;
   _toastEntry: OverlayEntry | null = null;
   _toastTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A new version of the app is ready and has not been taken or put off. */
+  _updateWaiting = false;
 
   private _mounted = false;
+  /** Compressions outstanding for any job, also for jobs no longer shown. */
+  private _compressionsRunning = 0;
+  private _dialogsOpen = 0;
+  private _stopWatchingUpdates: (() => void) | null = null;
   private _version = 0;
   private readonly listeners = new Set<Listener>();
 
@@ -76,9 +82,17 @@ export class _DizozuHomePageState {
     this.environment.afterNextFrame(() => {
       void this._takeSharedImages();
     });
+    this._stopWatchingUpdates =
+      this.environment.updates?.onUpdateWaiting(() =>
+        this.setState(() => {
+          this._updateWaiting = true;
+        }),
+      ) ?? null;
   }
 
   dispose(): void {
+    this._stopWatchingUpdates?.();
+    this._stopWatchingUpdates = null;
     this.environment.channel.setMethodCallHandler(null);
     this._removeToast();
     this._mounted = false;
@@ -120,10 +134,7 @@ export class _DizozuHomePageState {
 
   // ── The job and its compression ────────────────────────────────────────
 
-  async _startImageJob(
-    image: NativeImage,
-    { message, source }: { message?: string; source?: ImagePickSource } = {},
-  ): Promise<void> {
+  async _startImageJob(image: NativeImage, { message, source }: { message?: string; source?: ImagePickSource } = {}): Promise<void> {
     if (!this._mounted) return;
     this.setState(() => {
       this._job = new ImageJob(image);
@@ -141,6 +152,7 @@ export class _DizozuHomePageState {
     this.setState(() => {
       job.compressing = true;
       job.error = null;
+      this._compressionsRunning += 1;
     });
     let result: CompressedImage;
     try {
@@ -148,6 +160,7 @@ export class _DizozuHomePageState {
       if (reply === null) throw new FormatError('native compressor returned no data');
       result = CompressedImage.fromMap(reply);
     } catch (failure) {
+      this._compressionsRunning -= 1;
       if (!this._mounted) return;
       const text = this._errorText(failure);
       this.setState(() => {
@@ -157,6 +170,7 @@ export class _DizozuHomePageState {
       this._showMessage(text);
       return;
     }
+    this._compressionsRunning -= 1;
     if (!this._mounted) return;
     this.setState(() => {
       job.result = result;
@@ -207,11 +221,7 @@ export class _DizozuHomePageState {
     return this._source === ImagePickSource.album ? this._pickAlbumImage() : this._pickFiles();
   }
 
-  private async _pickNativeImage(
-    failureText: string,
-    method: 'pickImages' | 'pickAlbumImage',
-    source: ImagePickSource,
-  ): Promise<void> {
+  private async _pickNativeImage(failureText: string, method: 'pickImages' | 'pickAlbumImage', source: ImagePickSource): Promise<void> {
     if (this._picking) return;
     this.setState(() => {
       this._picking = true;
@@ -282,10 +292,7 @@ export class _DizozuHomePageState {
     const confirmed = await this._confirmOverwrite(image.displayName);
     if (confirmed !== true || !this._mounted) return;
     try {
-      expectMapOrNothing(
-        await this.invoke('overwriteOriginal', overwriteRequest(image.sourceHandle, result.path)),
-        'overwriteOriginal',
-      );
+      expectMapOrNothing(await this.invoke('overwriteOriginal', overwriteRequest(image.sourceHandle, result.path)), 'overwriteOriginal');
       if (!this._mounted) return;
       this.setState(() => {});
       this._showMessage('已覆盖');
@@ -296,7 +303,7 @@ export class _DizozuHomePageState {
   }
 
   async _confirmOverwrite(displayName: string): Promise<boolean> {
-    const first = await this.environment.showDialog({
+    const first = await this.showDialog({
       title: '覆盖',
       text: `将用压缩后的图片替换「${displayName}」，此操作无法从 App 内撤销。`,
       cancelLabel: '取消',
@@ -305,7 +312,7 @@ export class _DizozuHomePageState {
     });
     if (first !== true) return false;
     if (!this._mounted) return false;
-    const second = await this.environment.showDialog({
+    const second = await this.showDialog({
       title: '再次确认',
       text: '确认覆盖？建议先保存备份。',
       cancelLabel: '取消',
@@ -315,8 +322,45 @@ export class _DizozuHomePageState {
     return second === true;
   }
 
+  /** Shows a dialog, counted as open until it closes, so that nothing else asks for the user meanwhile. */
+  private async showDialog(dialog: ConfirmDialog): Promise<boolean | null> {
+    this.setState(() => {
+      this._dialogsOpen += 1;
+    });
+    try {
+      return await this.environment.showDialog(dialog);
+    } finally {
+      this._dialogsOpen -= 1;
+      this.setState(() => {});
+    }
+  }
+
   _suggestedName(name: string): string {
     return suggestedName(name);
+  }
+
+  // ── New versions ───────────────────────────────────────────────────────
+
+  /**
+   * Whether to offer the waiting version now. Never while a compression runs or a dialog is open:
+   * the reload would lose the work, and the offer would cover what the user is answering.
+   */
+  get _showsUpdatePrompt(): boolean {
+    return this._updateWaiting && this._compressionsRunning === 0 && this._dialogsOpen === 0;
+  }
+
+  _applyUpdate(): void {
+    if (!this._showsUpdatePrompt) return;
+    this.setState(() => {
+      this._updateWaiting = false;
+    });
+    this.environment.updates?.applyUpdate();
+  }
+
+  _putOffUpdate(): void {
+    this.setState(() => {
+      this._updateWaiting = false;
+    });
   }
 
   // ── Toast ──────────────────────────────────────────────────────────────

@@ -3,11 +3,20 @@ import type { MethodChannel } from '../bridge/method-channel';
 import { _DizozuHomePageState } from './dizozu-home-page-state';
 import { browserPageEnvironment } from './page-environment-browser';
 import { HomeFrame } from './home-frame';
+import type { AppUpdates } from './page-environment';
 import type { RootOverlay } from './root-overlay';
 
-/** The app's only page; `title` is the app name for the system language. */
-export function DizozuHomePage({ title, channel, overlay }: { title: string; channel: MethodChannel; overlay: RootOverlay }) {
-  const [state] = useState(() => new _DizozuHomePageState(browserPageEnvironment(channel, overlay)));
+export interface DizozuHomePageProps {
+  /** The app name for the system language. */
+  title: string;
+  channel: MethodChannel;
+  overlay: RootOverlay;
+  updates: AppUpdates | null;
+}
+
+/** The app's only page. */
+export function DizozuHomePage({ title, channel, overlay, updates }: DizozuHomePageProps) {
+  const [state] = useState(() => new _DizozuHomePageState(browserPageEnvironment(channel, overlay, updates)));
   useEffect(() => {
     state.start();
     return () => state.dispose();

@@ -2,6 +2,7 @@ import type { _DizozuHomePageState } from './dizozu-home-page-state';
 import { EmptyState } from './empty-state';
 import { Icon } from './icon';
 import { PreviewPanel } from './preview-panel';
+import { UpdatePrompt } from './update-prompt';
 import './home-frame.css';
 
 /**
@@ -28,6 +29,7 @@ export function HomeFrame({ title, state }: { title: string; state: _DizozuHomeP
         {compressing ? '正在压缩' : ''}
       </div>
       <main className="home-body">{job ? <PreviewPanel state={state} job={job} /> : <EmptyState state={state} />}</main>
+      {state._showsUpdatePrompt && <UpdatePrompt onRefresh={() => state._applyUpdate()} onPutOff={() => state._putOffUpdate()} />}
     </div>
   );
 }

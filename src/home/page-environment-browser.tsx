@@ -1,14 +1,15 @@
 import { createElement } from 'react';
 import type { MethodChannel } from '../bridge/method-channel';
 import { ConfirmDialogView } from './confirm-dialog-view';
-import type { ConfirmDialog, PageEnvironment, ToastStyle } from './page-environment';
+import type { AppUpdates, ConfirmDialog, PageEnvironment, ToastStyle } from './page-environment';
 import { OverlayEntry, type RootOverlay } from './root-overlay';
 
 /** The page's environment in a browser: real frames, dialogs in the root overlay, theme colours from CSS. */
-export function browserPageEnvironment(channel: MethodChannel, overlay: RootOverlay): PageEnvironment {
+export function browserPageEnvironment(channel: MethodChannel, overlay: RootOverlay, updates: AppUpdates | null): PageEnvironment {
   return {
     channel,
     overlay,
+    updates,
     afterNextFrame(callback) {
       // requestAnimationFrame runs before the frame is drawn; the task after it runs once it is.
       requestAnimationFrame(() => setTimeout(callback, 0));

@@ -18,6 +18,14 @@ export interface ToastStyle {
   readonly foreground: string;
 }
 
+/** New versions of the app, from whatever installs them (a service worker in a browser). */
+export interface AppUpdates {
+  /** Calls `listener` whenever a new version is ready to take over; returns the unsubscribe. */
+  onUpdateWaiting(listener: () => void): () => void;
+  /** Lets the new version take over and reloads the page into it. */
+  applyUpdate(): void;
+}
+
 /** What the page controller needs from the world around it; tests pass fakes. */
 export interface PageEnvironment {
   readonly channel: MethodChannel;
@@ -29,4 +37,6 @@ export interface PageEnvironment {
   showDialog(dialog: ConfirmDialog): Promise<boolean | null>;
   /** The current theme's inverse-surface colours for a toast. */
   toastStyle(): ToastStyle;
+  /** New versions of the app, or null where nothing installs them. */
+  readonly updates: AppUpdates | null;
 }

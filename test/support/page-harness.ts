@@ -1,7 +1,7 @@
 // A started page controller wired to a fake host, with dialogs answered by the test.
 import { renderToStaticMarkup } from 'react-dom/server';
 import { _DizozuHomePageState } from '../../src/home/dizozu-home-page-state';
-import type { ConfirmDialog } from '../../src/home/page-environment';
+import type { AppUpdates, ConfirmDialog } from '../../src/home/page-environment';
 import { RootOverlay } from '../../src/home/root-overlay';
 import { createFakeHost, type FakeHost, type FakeMethod } from './fake-host';
 
@@ -20,7 +20,10 @@ export interface PageHarness {
   close(): void;
 }
 
-export function startPage(methods: Record<string, FakeMethod> = {}, { withOverlay = true } = {}): PageHarness {
+export function startPage(
+  methods: Record<string, FakeMethod> = {},
+  { withOverlay = true, updates = null }: { withOverlay?: boolean; updates?: AppUpdates | null } = {},
+): PageHarness {
   const host = createFakeHost(methods);
   const overlay = new RootOverlay();
   const frameCallbacks: (() => void)[] = [];
@@ -50,6 +53,7 @@ export function startPage(methods: Record<string, FakeMethod> = {}, { withOverla
       return harness.dialogAnswers.shift() ?? null;
     },
     toastStyle: () => ({ background: '#2d3131', foreground: '#eff1f0' }),
+    updates,
   });
   harness.state.start();
   return harness;

@@ -7,6 +7,7 @@ import { cacheOnFirstUse } from './cache-on-first-use';
 import { ON_DEMAND_FOLDER } from './on-demand-codecs';
 import { receiveSharedImages } from './receive-shared-images';
 import { SHARE_TARGET_ACTION } from './share-target-protocol';
+import { SKIP_WAITING } from './update-protocol';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -31,7 +32,13 @@ registerRoute(
 );
 
 // The first install takes the open page at once, so it works offline without a second load.
-// Later versions wait until the app's pages are closed, so a running page never loses its files.
+// Later versions wait until the app's pages are closed, so a running page never loses its files,
+// or until the user takes the page's offer to reload into the new version.
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
+});
+
+self.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown } | null;
+  if (typeof data === 'object' && data !== null && data.type === SKIP_WAITING) void self.skipWaiting();
 });
