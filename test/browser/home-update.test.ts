@@ -93,14 +93,20 @@ describe('the offer of a new version', () => {
 describe('two builds served in turn', () => {
   const MARKER = '<meta name="quilo-build" content="second">';
 
+  /** Replaces a built file, with the copies the build compressed ahead of it. */
+  async function replaceFile(site: string, name: string, text: string): Promise<void> {
+    await Promise.all(['.br', '.gz'].map((suffix) => rm(join(site, name + suffix), { force: true })));
+    await writeFile(join(site, name), text);
+  }
+
   /** The second build: the first with a changed page, and the worker's precache entry for it revised. */
   async function deploySecondBuild(site: string): Promise<void> {
     const page = await readFile(join(site, 'index.html'), 'utf8');
-    await writeFile(join(site, 'index.html'), page.replace('<head>', `<head>${MARKER}`));
+    await replaceFile(site, 'index.html', page.replace('<head>', `<head>${MARKER}`));
     const worker = await readFile(join(site, 'service-worker.js'), 'utf8');
     const revised = worker.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, '$1second-build$2');
     expect(revised).not.toBe(worker);
-    await writeFile(join(site, 'service-worker.js'), revised);
+    await replaceFile(site, 'service-worker.js', revised);
   }
 
   test('a running app offers the new version and, on "刷新", reloads into it once the new worker controls it', async () => {
