@@ -14,7 +14,7 @@ import { CompressedImage } from '../src/bridge/compressed-image';
 import { NativeImage } from '../src/bridge/native-image';
 import { ImageJob } from '../src/home/image-job';
 import { PreviewMode } from '../src/home/preview-mode';
-import { _buildImagePreview } from '../src/preview/compare-view';
+import { _buildImagePreview } from '../src/home/build-image-preview';
 import { _CompareSlider } from '../src/preview/compare-slider';
 
 // Only fixed folders and plain file names: a query string never reaches another path.

@@ -5,6 +5,7 @@ import { deferred, imageMap, resultMap } from '../../test/support/fake-host';
 import { settle, startPage, type PageHarness } from '../../test/support/page-harness';
 import { PreviewMode } from './preview-mode';
 import { ImagePickSource } from './image-pick-source';
+import type { AppUpdates } from './page-environment';
 
 let page: PageHarness | undefined;
 function open(...args: Parameters<typeof startPage>): PageHarness {
@@ -175,7 +176,7 @@ describe('compression', () => {
     expect(newJob).not.toBe(oldJob);
     replies[1]!.resolve(resultMap());
     await newer;
-    p.state.setState(() => void (p.state._previewMode = PreviewMode.original));
+    p.state._setPreviewMode(PreviewMode.original);
     replies[0]!.resolve(resultMap({ path: 'blob:old-out', outputSize: 250 }));
     await older;
     expect(oldJob.result?.path).toBe('blob:old-out');
@@ -212,11 +213,33 @@ describe('compression', () => {
     reply.resolve(resultMap());
   });
 
-  test('clearing keeps the toast and resets the page', async () => {
+  test.each<[string, (p: PageHarness) => Promise<void>, boolean]>([
+    ['a new pick', (p) => p.state._pickFiles(), true],
+    [
+      'an image shared in',
+      async (p) => void (await p.host.hostChannel.invokeMethod('sharedImages', [imageMap()]).catch(() => undefined)),
+      true,
+    ],
+    ['clearing', async (p) => p.state._clearImage(), false],
+  ])('%s starts from the original image with the divider in the middle', async (_, next, hasJob) => {
     const p = await compressWith(() => resultMap());
-    p.state.setState(() => void (p.state._compareValue = 0.8));
+    const first = p.state._job;
+    p.state._setPreviewMode(PreviewMode.compressed);
+    p.state._setCompareValue(0.8);
+    expect(p.state).toMatchObject({ _previewMode: PreviewMode.compressed, _compareValue: 0.8 });
+    // The next compression stays outstanding, so the mode is the one the reset left.
+    p.host.methods.compressImage = () => deferred<ChannelValue>().promise;
+    void next(p);
+    await settle();
+    expect(p.state._job === null).toBe(!hasJob);
+    expect(p.state._job).not.toBe(first);
+    expect(p.state).toMatchObject({ _previewMode: PreviewMode.original, _compareValue: 0.5 });
+  });
+
+  test('clearing keeps the toast and drops the source', async () => {
+    const p = await compressWith(() => resultMap());
     p.state._clearImage();
-    expect(p.state).toMatchObject({ _job: null, _source: null, _previewMode: PreviewMode.original, _compareValue: 0.5 });
+    expect(p.state).toMatchObject({ _job: null, _source: null });
     expect(p.toasts()).toEqual(['压缩完成，节省 65.0%']);
   });
 });
@@ -289,7 +312,7 @@ describe('picking', () => {
   ])('%s leaves the job as it was and re-enables the controls without a toast', async (_, answer) => {
     const p = open({ pickImages: () => [imageMap({ displayName: 'kept.jpg' })], compressImage: () => resultMap() });
     await p.state._pickFiles();
-    p.state.setState(() => void (p.state._compareValue = 0.3));
+    p.state._setCompareValue(0.3);
     const before = { job: p.state._job, mode: p.state._previewMode };
     p.host.methods.pickImages = () => answer;
     p.state._removeToast();
@@ -370,27 +393,24 @@ describe('save, share and overwrite', () => {
     return p;
   }
 
-  test('with no job, a job still compressing, or a failed job, no action calls or shows anything', async () => {
-    const pending = deferred<ChannelValue>();
-    const p = open({ compressImage: () => pending.promise });
-    const run = async () => {
-      await p.state._saveSelected();
-      await p.state._shareSelected();
-      await p.state._overwriteSelected();
-    };
-    await run();
-    void p.host.hostChannel.invokeMethod('sharedImages', [imageMap()]).catch(() => undefined);
-    await settle();
+  test.each<[string, ChannelValue | 'pending' | 'no job']>([
+    ['no job', 'no job'],
+    ['a job still compressing', 'pending'],
+    ['a failed job', null],
+  ])('with %s, no action calls or shows anything', async (_, reply) => {
+    const p = open({ compressImage: () => (reply === 'pending' ? deferred<ChannelValue>().promise : reply) });
+    if (reply !== 'no job') {
+      void p.host.hostChannel.invokeMethod('sharedImages', [imageMap()]).catch(() => undefined);
+      await settle();
+    }
     p.host.calls.length = 0;
-    const toastsBefore = p.toasts();
-    await run();
-    pending.resolve(null);
-    await settle();
-    p.host.calls.length = 0;
-    await run();
+    p.state._removeToast();
+    await p.state._saveSelected();
+    await p.state._shareSelected();
+    await p.state._overwriteSelected();
     expect(methodsCalled(p)).toEqual([]);
     expect(p.dialogs).toEqual([]);
-    expect(toastsBefore).toEqual(['已接收分享图片，正在压缩']);
+    expect(p.toasts()).toEqual([]);
   });
 
   test('save sends the copy request and confirms; share confirms nothing', async () => {
@@ -420,7 +440,11 @@ describe('save, share and overwrite', () => {
       },
     });
     const act = () =>
-      method === 'saveToGallery' ? p.state._saveSelected() : method === 'shareImage' ? p.state._shareSelected() : p.state._overwriteSelected();
+      method === 'saveToGallery'
+        ? p.state._saveSelected()
+        : method === 'shareImage'
+          ? p.state._shareSelected()
+          : p.state._overwriteSelected();
     p.dialogAnswers.push(true, true);
     await act();
     expect(p.toasts()).toEqual([fallback]);
@@ -480,5 +504,71 @@ describe('save, share and overwrite', () => {
     expect(p.toasts()).toEqual(['已覆盖']);
     expect(p.state._job).toBe(job);
     expect(p.state._job?.image.canOverwrite).toBe(true);
+  });
+});
+
+describe('new versions', () => {
+  function updatesFake(): { updates: AppUpdates; announce(): void; applied: number } {
+    const listeners = new Set<() => void>();
+    const fake = {
+      applied: 0,
+      announce: () => listeners.forEach((listener) => listener()),
+      updates: {
+        onUpdateWaiting: (listener: () => void) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        applyUpdate: () => void (fake.applied += 1),
+      },
+    };
+    return fake;
+  }
+
+  test('a waiting version is offered only while no compression of any job runs and no dialog is open', async () => {
+    const fake = updatesFake();
+    const replies = [deferred<ChannelValue>(), deferred<ChannelValue>()];
+    let index = 0;
+    const p = open({ compressImage: () => replies[index++]!.promise, overwriteOriginal: () => null }, { updates: fake.updates });
+    fake.announce();
+    expect(p.state._showsUpdatePrompt).toBe(true);
+
+    const older = p.host.hostChannel.invokeMethod('sharedImages', [imageMap()]);
+    await settle();
+    const newer = p.host.hostChannel.invokeMethod('sharedImages', [imageMap()]);
+    await settle();
+    replies[1]!.resolve(resultMap());
+    await newer;
+    // The shown job is done, but the older one still compresses: a reload would lose it.
+    expect(p.state._showsUpdatePrompt).toBe(false);
+    replies[0]!.resolve(resultMap());
+    await older;
+    expect(p.state._showsUpdatePrompt).toBe(true);
+
+    let promptDuringDialog: boolean | null = null;
+    p.onDialog = () => (promptDuringDialog = p.state._showsUpdatePrompt);
+    p.dialogAnswers.push(false);
+    await p.state._overwriteSelected();
+    expect(promptDuringDialog).toBe(false);
+    expect(p.state._showsUpdatePrompt).toBe(true);
+
+    p.state._applyUpdate();
+    p.state._applyUpdate();
+    expect(fake.applied).toBe(1);
+    expect(p.state._showsUpdatePrompt).toBe(false);
+  });
+
+  test('putting it off hides it until the next version; dispose stops listening', () => {
+    const fake = updatesFake();
+    const p = open({}, { updates: fake.updates });
+    fake.announce();
+    p.state._putOffUpdate();
+    expect(p.state._showsUpdatePrompt).toBe(false);
+    fake.announce();
+    expect(p.state._showsUpdatePrompt).toBe(true);
+    p.state._putOffUpdate();
+    p.state.dispose();
+    fake.announce();
+    expect(p.state._updateWaiting).toBe(false);
+    expect(fake.applied).toBe(0);
   });
 });

@@ -1,22 +1,20 @@
-import { createElement, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { CompressedImage } from '../bridge/compressed-image';
 import { isChannelList, isChannelMap, type ChannelValue } from '../bridge/channel-value';
 import { compressRequest, copyRequest, overwriteRequest } from '../bridge/channel-records';
 import type { MethodCall } from '../bridge/method-codec';
 import { NativeImage } from '../bridge/native-image';
 import { SHARED_IMAGES_METHOD, type HostMethod } from '../bridge/native-images-channel';
-import { _buildImagePreview } from '../preview/compare-view';
 import { MissingPluginException, PlatformException } from '../bridge/platform-exception';
+import { _buildImagePreview } from './build-image-preview';
 import { FormatError } from './format-error';
 import { formatSize } from './format-size';
 import { ImageJob } from './image-job';
 import { ImagePickSource } from './image-pick-source';
-import type { ConfirmDialog, PageEnvironment } from './page-environment';
+import type { ConfirmDialog, PageEnvironment, ShownToast } from './page-environment';
 import { PreviewMode } from './preview-mode';
-import { OverlayEntry } from './root-overlay';
 import { savingLabel } from './saving-label';
 import { suggestedName } from './suggested-name';
-import { ToastView } from './toast-view';
 
 const TOAST_DURATION_MS = 1500;
 
@@ -33,7 +31,7 @@ export class _DizozuHomePageState {
   _previewMode: PreviewMode = PreviewMode.original;
   _compareValue = 0.5;
   _picking = false;
-  _toastEntry: OverlayEntry | null = null;
+  _toastEntry: ShownToast | null = null;
   _toastTimer: ReturnType<typeof setTimeout> | null = null;
   /** A new version of the app is ready and has not been taken or put off. */
   _updateWaiting = false;
@@ -136,12 +134,7 @@ export class _DizozuHomePageState {
 
   async _startImageJob(image: NativeImage, { message, source }: { message?: string; source?: ImagePickSource } = {}): Promise<void> {
     if (!this._mounted) return;
-    this.setState(() => {
-      this._job = new ImageJob(image);
-      this._source = source ?? null;
-      this._previewMode = PreviewMode.original;
-      this._compareValue = 0.5;
-    });
+    this.setState(() => this._replaceJob(new ImageJob(image), source ?? null));
     if (message !== undefined) this._showMessage(message);
     await this._compressSelected();
   }
@@ -199,11 +192,28 @@ export class _DizozuHomePageState {
   }
 
   _clearImage(): void {
+    this.setState(() => this._replaceJob(null, null));
+  }
+
+  /** A new job, or none, starts from the original image with the divider in the middle. */
+  private _replaceJob(job: ImageJob | null, source: ImagePickSource | null): void {
+    this._job = job;
+    this._source = source;
+    this._previewMode = PreviewMode.original;
+    this._compareValue = 0.5;
+  }
+
+  /** The mode selector's choice. */
+  _setPreviewMode(mode: PreviewMode): void {
     this.setState(() => {
-      this._job = null;
-      this._source = null;
-      this._previewMode = PreviewMode.original;
-      this._compareValue = 0.5;
+      this._previewMode = mode;
+    });
+  }
+
+  /** The compare slider's value. */
+  _setCompareValue(value: number): void {
+    this.setState(() => {
+      this._compareValue = value;
     });
   }
 
@@ -368,14 +378,11 @@ export class _DizozuHomePageState {
   _showMessage(text: string): void {
     if (!this._mounted) return;
     this._removeToast();
-    const overlay = this.environment.overlay;
-    if (!overlay) return;
-    const style = this.environment.toastStyle();
-    const entry = new OverlayEntry(() => createElement(ToastView, { text, style }));
-    this._toastEntry = entry;
-    overlay.insert(entry);
+    const toast = this.environment.showToast(text);
+    if (!toast) return;
+    this._toastEntry = toast;
     this._toastTimer = setTimeout(() => {
-      if (this._toastEntry) overlay.remove(this._toastEntry);
+      this._toastEntry?.remove();
       this._toastEntry = null;
       this._toastTimer = null;
     }, TOAST_DURATION_MS);
@@ -384,7 +391,7 @@ export class _DizozuHomePageState {
   _removeToast(): void {
     if (this._toastTimer !== null) clearTimeout(this._toastTimer);
     this._toastTimer = null;
-    if (this._toastEntry) this.environment.overlay?.remove(this._toastEntry);
+    this._toastEntry?.remove();
     this._toastEntry = null;
   }
 

@@ -1,5 +1,4 @@
 import type { MethodChannel } from '../bridge/method-channel';
-import type { RootOverlay } from './root-overlay';
 
 /** A confirmation dialog: a text button that closes with false and a filled one that closes with true. */
 export interface ConfirmDialog {
@@ -10,6 +9,12 @@ export interface ConfirmDialog {
   readonly confirmLabel: string;
   /** "error" fills the confirming button with the scheme's error colour. */
   readonly confirmTone: 'default' | 'error';
+}
+
+/** A toast now shown. */
+export interface ShownToast {
+  /** Takes the toast away at once; a second call does nothing. */
+  remove(): void;
 }
 
 /** Colours and text style of a toast, fixed when it is shown. */
@@ -29,14 +34,15 @@ export interface AppUpdates {
 /** What the page controller needs from the world around it; tests pass fakes. */
 export interface PageEnvironment {
   readonly channel: MethodChannel;
-  /** The root overlay, or null when there is none (nothing can be shown then). */
-  readonly overlay: RootOverlay | null;
   /** Runs `callback` once, right after the next frame has been drawn. */
   afterNextFrame(callback: () => void): void;
   /** Shows a modal dialog; resolves with the value it closed with, or null when it was dismissed. */
   showDialog(dialog: ConfirmDialog): Promise<boolean | null>;
-  /** The current theme's inverse-surface colours for a toast. */
-  toastStyle(): ToastStyle;
+  /**
+   * Shows `text` as a toast on top of everything in the app's root overlay, in the current
+   * theme's inverse-surface colours; null when there is no root overlay (nothing is shown then).
+   */
+  showToast(text: string): ShownToast | null;
   /** New versions of the app, or null where nothing installs them. */
   readonly updates: AppUpdates | null;
 }

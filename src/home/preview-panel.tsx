@@ -68,7 +68,7 @@ export function PreviewPanel({ state, job }: { state: _DizozuHomePageState; job:
   }
   rows.push(
     <div key="mode" className="panel-mode-row panel-gap-14">
-      <ModeSelector selected={shownMode} onChanged={hasResult ? (mode) => state.setState(() => void (state._previewMode = mode)) : null} />
+      <ModeSelector selected={shownMode} onChanged={hasResult ? (mode) => state._setPreviewMode(mode) : null} />
     </div>,
     <div key="preview" className="panel-preview-box panel-gap-14" style={{ height: budget.previewHeight }}>
       {state._buildImagePreview(job, shownMode)}
@@ -77,12 +77,7 @@ export function PreviewPanel({ state, job }: { state: _DizozuHomePageState; job:
   if (compareShown) {
     rows.push(
       <div key="slider" className="panel-gap-4">
-        <_CompareSlider
-          value={state._compareValue}
-          min={0}
-          max={1}
-          onChanged={(value) => state.setState(() => void (state._compareValue = value))}
-        />
+        <_CompareSlider value={state._compareValue} min={0} max={1} onChanged={(value) => state._setCompareValue(value)} />
       </div>,
     );
   }

@@ -10,11 +10,8 @@ import {
 } from 'react';
 import { clamp, type Offset, type Size, ZERO_SIZE } from './geometry';
 import { ScaleGestureTracker } from './scale-gesture-tracker';
-import { _ZoomablePreviewMetrics } from './zoomable-preview-metrics';
+import type { _ZoomablePreviewMetrics } from './zoomable-preview-metrics';
 import { MIN_SCALE, _ZoomablePreviewState } from './zoomable-preview-state';
-
-export { _ZoomablePreviewMetrics } from './zoomable-preview-metrics';
-export { _ZoomablePreviewState } from './zoomable-preview-state';
 
 export interface ZoomablePreviewProps {
   /** Pixel width of the image shown; only its ratio to the height matters. */
@@ -30,6 +27,7 @@ export interface ZoomablePreviewProps {
 
 // A ctrl+wheel event is the browser's form of a trackpad pinch, with deltaY = −100 × ln(scale);
 // a mouse wheel notch (100 or 120) is capped so one notch zooms by about 1.65×.
+const WHEEL_DELTA_PER_LN_SCALE = 100;
 const WHEEL_DELTA_CAP = 50;
 const WHEEL_LINE_PX = 16;
 
@@ -116,7 +114,7 @@ export function _ZoomablePreview({ imageWidth, imageHeight, child, overlayBuilde
       if (tracker.isActive) return;
       const rect = layer.getBoundingClientRect();
       const deltaPx = event.deltaMode === WheelEvent.DOM_DELTA_LINE ? event.deltaY * WHEEL_LINE_PX : event.deltaY;
-      const scale = Math.exp(-clamp(deltaPx, -WHEEL_DELTA_CAP, WHEEL_DELTA_CAP) / 100);
+      const scale = Math.exp(-clamp(deltaPx, -WHEEL_DELTA_CAP, WHEEL_DELTA_CAP) / WHEEL_DELTA_PER_LN_SCALE);
       const point = { x: event.clientX - rect.left, y: event.clientY - rect.top };
       state._startGesture(point);
       state._updateGesture(point, scale);

@@ -1,16 +1,24 @@
 // Picking, dialogs and toasts on the real page, against a scripted host (dev/home-lab).
-import { describe, expect, inject, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { phoneContext, useChromium } from '../support/chromium';
 import type {} from '../../dev/home-lab-api';
 
 const browser = useChromium();
+
+// Every context a test opens is closed after it, whether it passed or not.
+const contexts = new Set<BrowserContext>();
+afterEach(async () => {
+  await Promise.all([...contexts].map((context) => context.close()));
+  contexts.clear();
+});
 
 async function openLab(query = '', options: { width?: number; colorScheme?: 'light' | 'dark' } = {}): Promise<Page> {
   const context = await phoneContext(browser(), {
     viewport: { width: options.width ?? 390, height: 844 },
     colorScheme: options.colorScheme ?? 'light',
   });
+  contexts.add(context);
   const page = await context.newPage();
   await page.goto(`${inject('devUrl')}dev/home-lab.html?${query}`);
   await page.locator('.empty-state').waitFor();
@@ -35,7 +43,6 @@ describe('picking', () => {
     await page.evaluate(() => window.homeLab.releasePick());
     await page.locator('.preview-panel-column').waitFor();
     expect((await calls(page)).filter((method) => method === 'pickImages')).toHaveLength(1);
-    await page.context().close();
   });
 
   test('a cancelled pick leaves the empty state with the buttons enabled and no toast', async () => {
@@ -44,7 +51,6 @@ describe('picking', () => {
     await expect.poll(() => calls(page)).toEqual(['takeSharedImages', 'pickImages']);
     await expect.poll(() => disabled(page, '.empty-state-buttons > *')).toEqual([false, false]);
     expect(await page.locator('.toast-text').count()).toBe(0);
-    await page.context().close();
   });
 
   test.each([
@@ -54,7 +60,6 @@ describe('picking', () => {
     const page = await openLab('pick=fail');
     await page.locator(tag, { hasText: label }).click();
     expect(await toastText(page)).toBe(text);
-    await page.context().close();
   });
 
   test('"重新选择" is disabled while a re-pick is open and the panel stays', async () => {
@@ -67,7 +72,6 @@ describe('picking', () => {
     expect(await page.locator('.preview-panel-column').count()).toBe(1);
     await page.evaluate(() => window.homeLab.releasePick());
     await expect.poll(() => disabled(page, '.app-bar md-text-button')).toEqual([false]);
-    await page.context().close();
   });
 
   test('on a narrow screen "相册选择" wraps to a second line, centred, 10 below', async () => {
@@ -80,7 +84,6 @@ describe('picking', () => {
     );
     expect(boxes[1]!.top - boxes[0]!.bottom).toBeCloseTo(10, 0);
     expect(boxes[1]!.centre).toBeCloseTo(125, 0);
-    await page.context().close();
   });
 
   test('"移除" returns to the empty state and removes the app bar action', async () => {
@@ -89,7 +92,6 @@ describe('picking', () => {
     await page.locator('.panel-remove').click();
     await page.locator('.empty-state').waitFor();
     expect(await page.locator('.app-bar md-text-button').count()).toBe(0);
-    await page.context().close();
   });
 });
 
@@ -104,7 +106,6 @@ describe('toast', () => {
     expect(toast!.y + toast!.height).toBeGreaterThan(remove!.y);
     await page.touchscreen.tap(remove!.x + remove!.width / 2, remove!.y + remove!.height / 2);
     await page.locator('.empty-state').waitFor();
-    await page.context().close();
   });
 
   test('a message longer than two lines ends in an ellipsis', async () => {
@@ -114,11 +115,14 @@ describe('toast', () => {
     await text.waitFor();
     const lines = await text.evaluate((element) => {
       const style = getComputedStyle(element);
-      return { height: element.getBoundingClientRect().height, lineHeight: parseFloat(style.lineHeight), clipped: element.scrollHeight > element.clientHeight };
+      return {
+        height: element.getBoundingClientRect().height,
+        lineHeight: parseFloat(style.lineHeight),
+        clipped: element.scrollHeight > element.clientHeight,
+      };
     });
     expect(lines.height).toBeCloseTo(2 * lines.lineHeight, 0);
     expect(lines.clipped).toBe(true);
-    await page.context().close();
   });
 });
 
@@ -144,7 +148,6 @@ describe('overwrite dialogs', () => {
     await dialog(page).locator('md-text-button', { hasText: '取消' }).click();
     await expect.poll(() => dialog(page).count()).toBe(0);
     expect(await calls(page)).not.toContain('overwriteOriginal');
-    await page.context().close();
   });
 
   test.each([
@@ -154,14 +157,13 @@ describe('overwrite dialogs', () => {
     const page = await withResult();
     await overwrite(page);
     await dialog(page).waitFor();
-    await page.waitForTimeout(300);
+    // The dialog answers the back action once it has its own history entry.
+    await page.waitForFunction(() => (history.state as { dialog?: boolean } | null)?.dialog === true);
     await dismiss(page);
-    await expect.poll(() => dialog(page).count()).toBe(0);
-    await page.waitForTimeout(300);
-    expect(await page.locator('md-dialog[open]').count()).toBe(0);
+    // Gone for good: closed, then its element removed after the closing animation.
+    await expect.poll(() => page.locator('md-dialog').count()).toBe(0);
     expect(await calls(page)).not.toContain('overwriteOriginal');
     expect(await page.locator('.preview-panel-column').count()).toBe(1);
-    await page.context().close();
   });
 
   test('"继续" then "覆盖" (in the error colour) overwrites once and says "已覆盖"', async () => {
@@ -180,7 +182,6 @@ describe('overwrite dialogs', () => {
     await confirm.click();
     expect(await toastText(page)).toBe('已覆盖');
     expect((await calls(page)).filter((method) => method === 'overwriteOriginal')).toHaveLength(1);
-    await page.context().close();
   });
 
   test('"继续" then "取消" makes no call', async () => {
@@ -191,7 +192,6 @@ describe('overwrite dialogs', () => {
     await dialog(page).locator('md-text-button', { hasText: '取消' }).click();
     await expect.poll(() => dialog(page).count()).toBe(0);
     expect(await calls(page)).not.toContain('overwriteOriginal');
-    await page.context().close();
   });
 
   test('a source that cannot be overwritten says so without a dialog', async () => {
@@ -199,6 +199,5 @@ describe('overwrite dialogs', () => {
     await overwrite(page);
     expect(await toastText(page)).toBe('当前来源不支持原位覆盖，请使用保存');
     expect(await page.locator('md-dialog').count()).toBe(0);
-    await page.context().close();
   });
 });

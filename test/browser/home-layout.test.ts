@@ -1,10 +1,17 @@
 // The preview panel's height budget in a phone viewport, against a scripted host (dev/home-lab).
-import { describe, expect, inject, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { phoneContext, useChromium } from '../support/chromium';
 
 const APP_BAR = 56;
 const browser = useChromium();
+
+// Every context a test opens is closed after it, whether it passed or not.
+const contexts = new Set<BrowserContext>();
+afterEach(async () => {
+  await Promise.all([...contexts].map((context) => context.close()));
+  contexts.clear();
+});
 
 interface Measure {
   body: number;
@@ -17,6 +24,7 @@ interface Measure {
 
 async function openPanel(bodyHeight: number, query: string, width = 390): Promise<Page> {
   const context = await phoneContext(browser(), { viewport: { width, height: bodyHeight + APP_BAR } });
+  contexts.add(context);
   const page = await context.newPage();
   await page.goto(`${inject('devUrl')}dev/home-lab.html?${query}`);
   await page.locator('md-filled-button', { hasText: '选择文件' }).click();
@@ -66,7 +74,6 @@ describe('height budget at a body height of 700', () => {
           hasSlider: slider,
           hasWarning: warning,
         });
-      await page.context().close();
     },
   );
 });
@@ -85,7 +92,6 @@ describe('the threshold for scrolling', () => {
     // Every row is reachable: the action row scrolls into view and can be tapped.
     await page.locator('md-filled-button', { hasText: '保存' }).scrollIntoViewIfNeeded();
     expect(await page.locator('md-filled-button', { hasText: '保存' }).isVisible()).toBe(true);
-    await page.context().close();
   });
 
   test('switching from compare to original raises the preview by the slider row, 52', async () => {
@@ -94,7 +100,6 @@ describe('the threshold for scrolling', () => {
     const before = (await measure(page)).previewHeight;
     await selectMode(page, '原图');
     await expect.poll(async () => (await measure(page)).previewHeight).toBe(before + 52);
-    await page.context().close();
   });
 
   test('enlarged text makes the rows outgrow the reserve: the panel scrolls instead of overlapping', async () => {
@@ -107,7 +112,6 @@ describe('the threshold for scrolling', () => {
     });
     expect(overlaps).toBe(false);
     expect((await measure(page)).panelScrolls).toBe(true);
-    await page.context().close();
   });
 });
 
@@ -131,7 +135,6 @@ describe('panel rows', () => {
     );
     expect(actionsDisabled).toEqual([true, true, true]);
     expect(await page.locator('.metric-block-value').allTextContents()).toEqual(['483.0 KB', '--', '--']);
-    await page.context().close();
   });
 
   test('a passthrough result shows the warning and "使用原图" over "压缩后更大"', async () => {
@@ -140,7 +143,6 @@ describe('panel rows', () => {
     expect(await page.locator('.warning-strip').textContent()).toBe('压缩结果比原图更大，已自动使用原图。');
     expect(await page.locator('.metric-block-value').nth(2).textContent()).toBe('使用原图');
     expect(await page.locator('.metric-block-detail').nth(2).textContent()).toBe('压缩后更大');
-    await page.context().close();
   });
 
   test.each([
@@ -148,37 +150,33 @@ describe('panel rows', () => {
     [320, ['14px', '12px'], ['11px']],
   ])('at %d px every tile line is whole: the values at one of %s, the pixel sizes at %s', async (width, valueSizes, detailSizes) => {
     const page = await openPanel(700, 'result=normal&sourceBytes=1048575&resultBytes=682291', width);
-    try {
-      await page.locator('[role="slider"]').waitFor();
-      const tiles = await page.evaluate(() =>
-        [...document.querySelectorAll<HTMLElement>('.metric-block')].map((tile) => {
-          const line = (name: string) => {
-            const element = tile.querySelector<HTMLElement>(name)!;
-            return {
-              text: element.textContent,
-              whole: element.scrollWidth <= element.clientWidth,
-              size: getComputedStyle(element).fontSize,
-            };
+    await page.locator('[role="slider"]').waitFor();
+    const tiles = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.metric-block')].map((tile) => {
+        const line = (name: string) => {
+          const element = tile.querySelector<HTMLElement>(name)!;
+          return {
+            text: element.textContent,
+            whole: element.scrollWidth <= element.clientWidth,
+            size: getComputedStyle(element).fontSize,
           };
-          return { height: tile.getBoundingClientRect().height, value: line('.metric-block-value'), detail: line('.metric-block-detail') };
-        }),
-      );
-      expect(tiles.map((tile) => [tile.value.text, tile.detail.text])).toEqual([
-        ['1024.0 KB', '2560×1600'],
-        ['666.3 KB', '2560×1600'],
-        ['34.9%', '\u00a0'],
-      ]);
-      for (const tile of tiles) {
-        expect([tile.height, tile.value.whole, tile.detail.whole]).toEqual([92, true, true]);
-      }
-      // The tiles step down as one, so side by side they keep one size.
-      expect(new Set(tiles.map((tile) => tile.value.size)).size).toBe(1);
-      expect(new Set(tiles.map((tile) => tile.detail.size)).size).toBe(1);
-      expect(valueSizes).toContain(tiles[0]!.value.size);
-      expect(detailSizes).toContain(tiles[0]!.detail.size);
-    } finally {
-      await page.context().close();
+        };
+        return { height: tile.getBoundingClientRect().height, value: line('.metric-block-value'), detail: line('.metric-block-detail') };
+      }),
+    );
+    expect(tiles.map((tile) => [tile.value.text, tile.detail.text])).toEqual([
+      ['1024.0 KB', '2560×1600'],
+      ['666.3 KB', '2560×1600'],
+      ['34.9%', '\u00a0'],
+    ]);
+    for (const tile of tiles) {
+      expect([tile.height, tile.value.whole, tile.detail.whole]).toEqual([92, true, true]);
     }
+    // The tiles step down as one, so side by side they keep one size.
+    expect(new Set(tiles.map((tile) => tile.value.size)).size).toBe(1);
+    expect(new Set(tiles.map((tile) => tile.detail.size)).size).toBe(1);
+    expect(valueSizes).toContain(tiles[0]!.value.size);
+    expect(detailSizes).toContain(tiles[0]!.detail.size);
   });
 
   test('a long name ends in an ellipsis and the remove button stays at the right end', async () => {
@@ -191,7 +189,6 @@ describe('panel rows', () => {
     });
     expect(geometry.truncated).toBe(true);
     expect(geometry.removeRight).toBeCloseTo(geometry.rowRight, 0);
-    await page.context().close();
   });
 
   test('on a narrow screen "覆盖" is the first to move to a second line, 10 below', async () => {
@@ -205,6 +202,5 @@ describe('panel rows', () => {
     );
     expect(boxes[1]!.top).toBe(boxes[0]!.top);
     expect(boxes[2]!.top - boxes[0]!.bottom).toBeCloseTo(10 + 8, 0); // 10 apart, plus the 4 + 4 of the touch rows
-    await page.context().close();
   });
 });

@@ -2,6 +2,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { _DizozuHomePageState } from '../../src/home/dizozu-home-page-state';
 import type { AppUpdates, ConfirmDialog } from '../../src/home/page-environment';
+import { insertToast } from '../../src/home/insert-toast';
 import { RootOverlay } from '../../src/home/root-overlay';
 import { createFakeHost, type FakeHost, type FakeMethod } from './fake-host';
 
@@ -13,6 +14,8 @@ export interface PageHarness {
   dialogs: ConfirmDialog[];
   /** Answers for the next dialogs, in order (true, false, or null for a dismissal). */
   dialogAnswers: (boolean | null)[];
+  /** Called while each dialog is shown, before it is answered. */
+  onDialog: ((dialog: ConfirmDialog) => void) | null;
   /** Runs the after-first-frame callbacks, as the first frame would. */
   drawFrame(): void;
   /** Texts of the toasts now in the overlay. */
@@ -32,6 +35,7 @@ export function startPage(
     overlay,
     dialogs: [],
     dialogAnswers: [],
+    onDialog: null,
     state: undefined as unknown as _DizozuHomePageState,
     drawFrame() {
       for (const callback of frameCallbacks.splice(0)) callback();
@@ -46,13 +50,13 @@ export function startPage(
   };
   harness.state = new _DizozuHomePageState({
     channel: host.appChannel,
-    overlay: withOverlay ? overlay : null,
     afterNextFrame: (callback) => frameCallbacks.push(callback),
     showDialog: async (dialog) => {
       harness.dialogs.push(dialog);
+      harness.onDialog?.(dialog);
       return harness.dialogAnswers.shift() ?? null;
     },
-    toastStyle: () => ({ background: '#2d3131', foreground: '#eff1f0' }),
+    showToast: (text) => (withOverlay ? insertToast(overlay, text, { background: '#2d3131', foreground: '#eff1f0' }) : null),
     updates,
   });
   harness.state.start();

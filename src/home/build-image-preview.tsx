@@ -1,15 +1,11 @@
 import type { ReactElement, ReactNode } from 'react';
-import type { ImageJob } from '../home/image-job';
-import { PreviewMode } from '../home/preview-mode';
-import { CompareStack } from './compare-stack';
-import { _CompareOverlay } from './compare-overlay';
-import { _PreviewImage } from './preview-image';
-import { _ZoomablePreview, type _ZoomablePreviewMetrics } from './zoomable-preview';
-
-export { _CompareClipper } from './compare-clipper';
-export { _CompareOverlay } from './compare-overlay';
-export { _PreviewBadge } from './preview-badge';
-export { _PreviewImage } from './preview-image';
+import { CompareStack } from '../preview/compare-stack';
+import { _CompareOverlay } from '../preview/compare-overlay';
+import { _PreviewImage } from '../preview/preview-image';
+import { _ZoomablePreview } from '../preview/zoomable-preview';
+import type { _ZoomablePreviewMetrics } from '../preview/zoomable-preview-metrics';
+import type { ImageJob } from './image-job';
+import { PreviewMode } from './preview-mode';
 
 /**
  * What the preview shows for a job in a mode: the compressed image, the split comparison, or the

@@ -3,13 +3,13 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, test } from 'vitest';
 import { CompressedImage } from '../bridge/compressed-image';
 import { NativeImage } from '../bridge/native-image';
-import { ImageJob } from '../home/image-job';
-import { PreviewMode } from '../home/preview-mode';
-import { CompareStack } from './compare-stack';
-import { _CompareOverlay } from './compare-overlay';
-import { _buildImagePreview } from './compare-view';
-import type { ZoomablePreviewProps } from './zoomable-preview';
-import { _ZoomablePreview, _ZoomablePreviewMetrics } from './zoomable-preview';
+import { CompareStack } from '../preview/compare-stack';
+import { _CompareOverlay } from '../preview/compare-overlay';
+import { _ZoomablePreview, type ZoomablePreviewProps } from '../preview/zoomable-preview';
+import { _ZoomablePreviewMetrics } from '../preview/zoomable-preview-metrics';
+import { _buildImagePreview } from './build-image-preview';
+import { ImageJob } from './image-job';
+import { PreviewMode } from './preview-mode';
 
 function job(result: { width: number; height: number } | null): ImageJob {
   const image = NativeImage.fromMap(
