@@ -68,9 +68,9 @@ async function compressBytes(input: Uint8Array, minScore?: number): Promise<LabO
 const lab = {
   /** One of the hostile files of test/support/hostile-images.ts, made here. */
   async compressHostile(name: string): Promise<LabOutcome> {
-    const make = hostileImages[name];
-    if (!make) throw new Error(`no hostile image ${name}`);
-    return compressBytes(make());
+    const hostile = hostileImages[name];
+    if (!hostile) throw new Error(`no hostile image ${name}`);
+    return compressBytes(hostile.make(hostile.seed ? await fixture(hostile.seed) : new Uint8Array()));
   },
   /** Starts a compression in a pool of its own and disposes the pool while the job runs. */
   async disposeDuringJob(name: string): Promise<LabOutcome> {

@@ -58,10 +58,73 @@ export function heicEmptyExtents(): Uint8Array {
   return new Uint8Array([...ftyp, ...meta]);
 }
 
+/** Where each marker segment of a JPEG's first image starts, up to its EOI. */
+function jpegMarkers(jpeg: Uint8Array): { marker: number; at: number }[] {
+  const found: { marker: number; at: number }[] = [];
+  for (let at = 2; at + 1 < jpeg.length; at++) {
+    if (jpeg[at] !== 0xff) continue;
+    const marker = jpeg[at + 1]!;
+    if (marker === 0x00 || marker === 0xff || (marker >= 0xd0 && marker <= 0xd7)) continue;
+    found.push({ marker, at });
+    if (marker === 0xd9) break;
+    // A segment's length covers its header (for SOS, not the scan data after it, which is searched).
+    at += 1 + ((jpeg[at + 2]! << 8) | jpeg[at + 3]!);
+  }
+  return found;
+}
+
+function concat(...parts: (Uint8Array | number[])[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** The first half of a JPEG with an EOI put back: a decoder fills the rest with grey. */
+export function jpegTruncatedWithEoi(jpeg: Uint8Array): Uint8Array {
+  return concat(jpeg.subarray(0, jpeg.length >> 1), [0xff, 0xd9]);
+}
+
+/** A whole JPEG with padding before its EOI, as some cameras write: libjpeg warns, the picture is whole. */
+export function jpegPaddingBeforeEoi(jpeg: Uint8Array): Uint8Array {
+  return concat(jpeg.subarray(0, jpeg.length - 2), new Uint8Array(100), [0xff, 0xd9]);
+}
+
+/** A progressive JPEG whose last scan is repeated `copies` times: each repeat walks every block again. */
+export function jpegRepeatedScan(progressive: Uint8Array, copies: number): Uint8Array {
+  const markers = jpegMarkers(progressive);
+  const eoi = markers.at(-1)!.at;
+  const last = markers.filter((each) => each.marker === 0xda).at(-1)!.at;
+  const scan = progressive.subarray(last, eoi);
+  return concat(progressive.subarray(0, eoi), ...new Array<Uint8Array>(copies).fill(scan), [0xff, 0xd9]);
+}
+
+/** A small JPEG whose frame header claims `width`×`height`: kilobytes of data cannot hold that many blocks. */
+export function jpegForgedSize(jpeg: Uint8Array, width: number, height: number): Uint8Array {
+  const out = jpeg.slice();
+  const sof = jpegMarkers(jpeg).find((each) => each.marker >= 0xc0 && each.marker <= 0xc2)!.at;
+  out.set([(height >> 8) & 0xff, height & 0xff, (width >> 8) & 0xff, width & 0xff], sof + 5);
+  return out;
+}
+
+export interface HostileImage {
+  /** The fixture (test/fixtures) it is made from, if any. */
+  seed?: string;
+  make(seed: Uint8Array): Uint8Array;
+}
+
 /** Every generator by name, for the engine lab page and the fuzz script. */
-export const hostileImages: Readonly<Record<string, () => Uint8Array>> = {
-  'webp-negative-chunk': webpNegativeChunk,
-  'png-huge-chunk': pngHugeChunk,
-  'avif-huge-ftyp': () => avifHugeFtyp(8 << 20),
-  'heic-empty-extents': heicEmptyExtents,
+export const hostileImages: Readonly<Record<string, HostileImage>> = {
+  'webp-negative-chunk': { make: webpNegativeChunk },
+  'png-huge-chunk': { make: pngHugeChunk },
+  'avif-huge-ftyp': { make: () => avifHugeFtyp(8 << 20) },
+  'heic-empty-extents': { make: heicEmptyExtents },
+  'jpeg-truncated-with-eoi': { seed: 'seed-96x64.jpg', make: jpegTruncatedWithEoi },
+  'jpeg-padding-before-eoi': { seed: 'seed-96x64.jpg', make: jpegPaddingBeforeEoi },
+  'jpeg-repeated-scan': { seed: 'seed-96x64-progressive.jpg', make: (seed) => jpegRepeatedScan(seed, 2_000) },
+  'jpeg-forged-8000x8000': { seed: 'seed-96x64.jpg', make: (seed) => jpegForgedSize(seed, 8000, 8000) },
+  'jpeg-cmyk-forged-8000x8000': { seed: 'seed-96x64-cmyk.jpg', make: (seed) => jpegForgedSize(seed, 8000, 8000) },
 };

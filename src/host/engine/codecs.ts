@@ -9,6 +9,7 @@ import type { EncodeOptions as WebpEncodeOptions } from '@jsquash/webp/meta';
 import type { EncodeOptions as AvifEncodeOptions } from '@jsquash/avif/meta';
 
 import { EngineError } from './engine-error';
+import { jpegDecoderOutput } from './jpeg-damage';
 
 export type { JpegEncodeOptions, WebpEncodeOptions, AvifEncodeOptions };
 
@@ -41,20 +42,24 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-export const jpegDecoder = once(async () => {
+/** The decoder's console output reaches the engine, where its warnings of damaged data are read. */
+const JPEG_DECODER_OPTIONS = { print: jpegDecoderOutput, printErr: jpegDecoderOutput };
+
+async function initJpegDecoder(): Promise<typeof import('@jsquash/jpeg/decode')> {
   const codec = await import('@jsquash/jpeg/decode');
-  await initInNode(codec, '@jsquash/jpeg', 'codec/dec/mozjpeg_dec.wasm');
-  return codec.default;
-});
+  const init = codec.init as (module?: WebAssembly.Module | object, options?: object) => Promise<unknown>;
+  await (isNode ? init(await compileInNode('@jsquash/jpeg', 'codec/dec/mozjpeg_dec.wasm'), JPEG_DECODER_OPTIONS) : init(JPEG_DECODER_OPTIONS));
+  return codec;
+}
+
+export const jpegDecoder = once(async () => (await initJpegDecoder()).default);
 
 /**
  * Gives the JPEG decoder a fresh instance. WebAssembly memory never shrinks: after a large photo
  * the old instance would keep its whole decoded copy (4 bytes a pixel) for as long as it lives.
  */
 export async function renewJpegDecoder(): Promise<void> {
-  const codec = await import('@jsquash/jpeg/decode');
-  const init = codec.init as (module?: WebAssembly.Module) => Promise<unknown>;
-  await (isNode ? init(await compileInNode('@jsquash/jpeg', 'codec/dec/mozjpeg_dec.wasm')) : init());
+  await initJpegDecoder();
 }
 
 export const jpegEncoder = once(async () => {

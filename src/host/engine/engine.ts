@@ -5,7 +5,8 @@
  * pass through untouched.
  */
 import type { CompressHints, CompressOutput, DisplayCopy, ProbeResult } from './engine-types';
-import { EngineError } from './engine-error';
+import { EngineError, MAX_PIXELS } from './engine-error';
+import { checkJpegData, decodeWholeJpeg } from './jpeg-damage';
 import { readHeader, type ImageHeader } from './image-header';
 import { swapsAxes, withUprightOrientation } from './exif';
 import { insertSegments, jpegIccProfile, metadataSegments, spliceMetadata, type JpegInfo } from './jpeg-segments';
@@ -17,6 +18,9 @@ import { withWebpMetadata } from './webp-container';
 
 /** @default 75 */
 const DEFAULT_MIN_SCORE = 75;
+
+/** jpeg-js holds about 16 bytes a pixel for four components: enough for a CMYK photo at the pixel cap. */
+const JPEG_JS_MEMORY_MB = Math.ceil((MAX_PIXELS * 17) / 2 ** 20);
 
 /** Above this many pixels the JPEG decoder's grown memory is let go after decoding. */
 const LARGE_DECODE_PIXELS = 16_000_000;
@@ -62,27 +66,18 @@ function checkDecoded(image: RgbaImage, width: number, height: number): RgbaImag
   return image;
 }
 
-/** A JPEG whose entropy-coded data ends before its EOI marker is damaged, even if a decoder fills in grey. */
-function isTruncatedJpeg(input: Uint8Array, info: JpegInfo): boolean {
-  const scanStart = info.segments.at(-1)?.end ?? 0;
-  for (let at = input.length - 2; at >= scanStart; at--) {
-    if (input[at] === 0xff && input[at + 1] === 0xd9) return false;
-  }
-  return true;
-}
-
 async function decodeJpeg(input: Uint8Array, info: JpegInfo): Promise<RgbaImage> {
-  if (isTruncatedJpeg(input, info)) throw new EngineError('unreadable');
+  checkJpegData(input, info);
   if (info.components === 4) {
     // MozJPEG's decoder cannot turn CMYK/YCCK into RGB (it exits); jpeg-js can, and follows the
-    // Adobe marker for YCCK and inverted CMYK.
+    // Adobe marker for YCCK and inverted CMYK. Not tolerant: damaged data throws instead of turning grey.
     const { default: decode } = await import('jpeg-js/lib/decoder.js');
-    const image = decode(input, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024, maxResolutionInMP: 100 });
+    const image = decode(input, { useTArray: true, formatAsRGBA: true, tolerantDecoding: false, maxMemoryUsageInMB: JPEG_JS_MEMORY_MB, maxResolutionInMP: 100 });
     return { data: image.data, width: image.width, height: image.height };
   }
   const decode = await jpegDecoder();
   // Pixels stay as stored: the output keeps the EXIF orientation tag, so viewers turn it as before.
-  const image = await decode(toArrayBuffer(input));
+  const image = await decodeWholeJpeg(() => decode(toArrayBuffer(input)));
   if (image.width * image.height > LARGE_DECODE_PIXELS) await renewJpegDecoder();
   return image;
 }

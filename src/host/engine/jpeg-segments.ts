@@ -14,6 +14,10 @@ export interface JpegInfo {
   height: number;
   components: number;
   progressive: boolean;
+  /** Arithmetic coding (SOF9 to SOF15), whose blocks may take less than a bit each. */
+  arithmetic: boolean;
+  /** 8×8 blocks over all components at their sampling: each takes at least one bit of Huffman-coded data. */
+  blockCount: number;
   orientation: number;
   /** The Adobe APP14 colour transform (0 none, 1 YCbCr, 2 YCCK), or null without that segment. */
   adobeTransform: number | null;
@@ -38,6 +42,23 @@ function startsWith(bytes: Uint8Array, at: number, text: string): boolean {
   return true;
 }
 
+/** The 8×8 blocks of every component, from the (id, sampling, table) triples of a frame header. */
+function blockCount(triples: Uint8Array, width: number, height: number): number {
+  let maxH = 1;
+  let maxV = 1;
+  for (let i = 0; i + 3 <= triples.length; i += 3) {
+    maxH = Math.max(maxH, triples[i + 1]! >> 4);
+    maxV = Math.max(maxV, triples[i + 1]! & 15);
+  }
+  let blocks = 0;
+  for (let i = 0; i + 3 <= triples.length; i += 3) {
+    const h = Math.max(1, triples[i + 1]! >> 4);
+    const v = Math.max(1, triples[i + 1]! & 15);
+    blocks += Math.ceil(Math.ceil((width * h) / maxH) / 8) * Math.ceil(Math.ceil((height * v) / maxV) / 8);
+  }
+  return blocks;
+}
+
 /** Reads the segments up to the first scan; null when the bytes are not a JPEG with a frame header. */
 export function readJpeg(bytes: Uint8Array): JpegInfo | null {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== SOI) return null;
@@ -59,11 +80,16 @@ export function readJpeg(bytes: Uint8Array): JpegInfo | null {
     segments.push({ marker, start: at, end });
     const body = at + 4;
     if (isStartOfFrame(marker) && length >= 8) {
+      const height = (bytes[body + 1]! << 8) | bytes[body + 2]!;
+      const width = (bytes[body + 3]! << 8) | bytes[body + 4]!;
+      const components = bytes[body + 5]!;
       info = {
-        height: (bytes[body + 1]! << 8) | bytes[body + 2]!,
-        width: (bytes[body + 3]! << 8) | bytes[body + 4]!,
-        components: bytes[body + 5]!,
+        height,
+        width,
+        components,
         progressive: marker === 0xc2 || marker === 0xc6 || marker === 0xca || marker === 0xce,
+        arithmetic: marker >= 0xc9,
+        blockCount: blockCount(bytes.subarray(body + 6, Math.min(end, body + 6 + 3 * components)), width, height),
       };
     } else if (marker === APP1 && startsWith(bytes, body, 'Exif\0\0')) {
       orientation = tiffOrientation(bytes.subarray(body + 6, end));

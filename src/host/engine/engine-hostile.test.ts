@@ -1,0 +1,41 @@
+// Hostile and damaged files through the engine in Node: each gets its error, or a result when the
+// picture is whole; the test's timeout bounds the time.
+import { describe, expect, test } from 'vitest';
+import { compress } from './engine';
+import { EngineError } from './engine-error';
+import { fixture } from './test-fixtures';
+import { hostileImages } from '../../../test/support/hostile-images';
+
+async function outcome(input: Uint8Array): Promise<string> {
+  try {
+    const output = await compress(input);
+    return output.passthrough ? 'kept' : 'output';
+  } catch (error) {
+    return error instanceof EngineError ? error.code : `crash: ${String(error)}`;
+  }
+}
+
+function make(name: string): Uint8Array {
+  const hostile = hostileImages[name]!;
+  return hostile.make(hostile.seed ? fixture(hostile.seed) : new Uint8Array());
+}
+
+describe('damaged and costly JPEGs', () => {
+  test.each([
+    // Half a file with an EOI put back: the decoder warns of the early end and fills grey.
+    ['jpeg-truncated-with-eoi', 'unreadable'],
+    // 2,000 copies of the last scan: refused by the scan count before decoding.
+    ['jpeg-repeated-scan', 'unreadable'],
+    // 3 KB cannot hold 8000×8000 pixels of blocks: refused before the decoder allocates 1.4 GB.
+    ['jpeg-forged-8000x8000', 'unreadable'],
+    ['jpeg-cmyk-forged-8000x8000', 'unreadable'],
+    // Padding before EOI is what some cameras write: libjpeg warns, and the photo compresses.
+    ['jpeg-padding-before-eoi', /^(output|kept)$/],
+  ])('%s: %s', async (name, expected) => {
+    expect(await outcome(make(name))).toMatch(expected);
+  }, 10_000);
+
+  test.each(['seed-96x64-cmyk.jpg', 'moss-ycck-512x320.jpg'])('a valid CMYK photo (%s) compresses', async (name) => {
+    expect(await outcome(fixture(name))).toMatch(/output|kept/);
+  });
+});
