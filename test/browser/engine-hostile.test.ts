@@ -22,15 +22,21 @@ const UNREADABLE = '无法读取该图片，文件可能已损坏';
 const TIMEOUT = '图片处理超时，文件可能已损坏';
 
 describe('hostile files through the worker pool', () => {
-  // [generator, outcome, message, bound in ms]; the bounds are for the refusal, far above what it takes.
+  const refused = (code: string, message: string) => ({ ok: false, code, message });
+  // [generator, outcome, bound in ms]; the bounds are for the answer, far above what it takes.
   test.each([
-    ['webp-negative-chunk', 'unreadable', UNREADABLE, 5_000],
-    ['avif-huge-ftyp', 'unreadable', UNREADABLE, 5_000],
-    ['heic-empty-extents', 'unreadable', UNREADABLE, 10_000],
-  ])('%s: %s within %i ms, then a photo compresses', async (name, code, message, boundMs) => {
+    ['webp-negative-chunk', refused('unreadable', UNREADABLE), 5_000],
+    ['avif-huge-ftyp', refused('unreadable', UNREADABLE), 5_000],
+    ['heic-empty-extents', refused('unreadable', UNREADABLE), 10_000],
+    ['jpeg-truncated-with-eoi', refused('unreadable', UNREADABLE), 5_000],
+    ['jpeg-repeated-scan', refused('unreadable', UNREADABLE), 5_000],
+    ['jpeg-forged-8000x8000', refused('unreadable', UNREADABLE), 5_000],
+    ['jpeg-cmyk-forged-8000x8000', refused('unreadable', UNREADABLE), 5_000],
+    ['jpeg-padding-before-eoi', { ok: true, mimeType: 'image/jpeg' }, 5_000],
+  ])('%s gets %o within its bound, then a photo compresses', async (name, expected, boundMs) => {
     const page = await openLab();
     const outcome = await compressHostile(page, name);
-    expect(outcome).toMatchObject({ ok: false, code, message });
+    expect(outcome).toMatchObject(expected);
     expect(outcome.ms).toBeLessThan(boundMs);
     expect(await compress(page, 'hubble-deep-field-0.9mp.jpg')).toMatchObject({ ok: true, mimeType: 'image/jpeg' });
     await page.context().close();
