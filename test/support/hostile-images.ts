@@ -58,6 +58,33 @@ export function heicEmptyExtents(): Uint8Array {
   return new Uint8Array([...ftyp, ...meta]);
 }
 
+/** Packs a string of '0' and '1' into bytes, padded with zeros. */
+function bits(text: string): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i += 8) out.push(parseInt(text.slice(i, i + 8).padEnd(8, '0'), 2));
+  return out;
+}
+
+/**
+ * An AVIF whose 'ispe' says 64×64 while its AV1 sequence header allows 16384×16384 frames (268 MP):
+ * the decoder would allocate for the stream's size, not the box's.
+ */
+export function avifForgedSmallIspe(): Uint8Array {
+  // seq_profile 0, still_picture, reduced_still_picture_header, seq_level_idx 31, 14-bit sizes of 16383.
+  const sequenceHeader = bits('000' + '1' + '1' + '11111' + '1101' + '1101' + '1'.repeat(14) + '1'.repeat(14) + '0000000');
+  const obu = [0x0a, sequenceHeader.length, ...sequenceHeader, 0x32, 0x10, ...new Array(16).fill(0x55)];
+  const ftyp = box('ftyp', ascii('avif'), [0, 0, 0, 0], ascii('mif1avif'));
+  const hdlr = box('hdlr', [0, 0, 0, 0], [0, 0, 0, 0], ascii('pict'), new Array(13).fill(0));
+  const pitm = box('pitm', [0, 0, 0, 0], u16be(1));
+  const iinf = box('iinf', [0, 0, 0, 0], u16be(1), box('infe', [2, 0, 0, 0], u16be(1), u16be(0), ascii('av01'), [0]));
+  const ipco = box('ipco', box('ispe', [0, 0, 0, 0], u32be(64), u32be(64)), box('av1C', [0x81, 0x1f, 0x00, 0x00]));
+  const ipma = box('ipma', [0, 0, 0, 0], u32be(1), u16be(1), [2, 0x81, 0x82]);
+  const ilocFor = (offset: number) => box('iloc', [0, 0, 0, 0], [0x44, 0x00], u16be(1), u16be(1), u16be(0), u16be(1), u32be(offset), u32be(obu.length));
+  const metaFor = (offset: number) => box('meta', [0, 0, 0, 0], hdlr, pitm, iinf, ilocFor(offset), box('iprp', ipco, ipma));
+  const offset = ftyp.length + metaFor(0).length + 8;
+  return new Uint8Array([...ftyp, ...metaFor(offset), ...box('mdat', obu)]);
+}
+
 /** Where each marker segment of a JPEG's first image starts, up to its EOI. */
 function jpegMarkers(jpeg: Uint8Array): { marker: number; at: number }[] {
   const found: { marker: number; at: number }[] = [];
@@ -122,6 +149,7 @@ export const hostileImages: Readonly<Record<string, HostileImage>> = {
   'png-huge-chunk': { make: pngHugeChunk },
   'avif-huge-ftyp': { make: () => avifHugeFtyp(8 << 20) },
   'heic-empty-extents': { make: heicEmptyExtents },
+  'avif-forged-small-ispe': { make: avifForgedSmallIspe },
   'jpeg-truncated-with-eoi': { seed: 'seed-96x64.jpg', make: jpegTruncatedWithEoi },
   'jpeg-padding-before-eoi': { seed: 'seed-96x64.jpg', make: jpegPaddingBeforeEoi },
   'jpeg-repeated-scan': { seed: 'seed-96x64-progressive.jpg', make: (seed) => jpegRepeatedScan(seed, 2_000) },

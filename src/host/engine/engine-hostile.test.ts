@@ -5,6 +5,7 @@ import { compress } from './engine';
 import { EngineError } from './engine-error';
 import { fixture } from './test-fixtures';
 import { hostileImages } from '../../../test/support/hostile-images';
+import { avifEncoder, jpegEncoder, webpEncoder } from './codecs';
 
 async function outcome(input: Uint8Array): Promise<string> {
   try {
@@ -38,4 +39,25 @@ describe('damaged and costly JPEGs', () => {
   test.each(['seed-96x64-cmyk.jpg', 'moss-ycck-512x320.jpg'])('a valid CMYK photo (%s) compresses', async (name) => {
     expect(await outcome(fixture(name))).toMatch(/output|kept/);
   });
+});
+
+describe('images with a side under 8 pixels', () => {
+  const formats = [
+    ['JPEG', async (image: ImageData) => new Uint8Array(await (await jpegEncoder())(image, { quality: 90 }))],
+    ['WebP', async (image: ImageData) => new Uint8Array(await (await webpEncoder())(image, { quality: 90 }))],
+    ['AVIF', async (image: ImageData) => new Uint8Array(await (await avifEncoder())(image, { quality: 80, speed: 8 }))],
+  ] as const;
+  const sizes = [
+    [1, 1],
+    [300, 1],
+    [7, 7],
+  ] as const;
+  test.each(formats.flatMap(([format, encode]) => sizes.map(([width, height]) => [format, width, height, encode] as const)))(
+    'a %s of %i×%i never fails',
+    async (_, width, height, encode) => {
+      const data = new Uint8ClampedArray(width * height * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 37) % 256));
+      const input = await encode({ data, width, height, colorSpace: 'srgb' } as ImageData);
+      expect(await outcome(input)).toMatch(/^(output|kept)$/);
+    },
+  );
 });

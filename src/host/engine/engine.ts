@@ -19,6 +19,9 @@ import { withWebpMetadata } from './webp-container';
 /** @default 75 */
 const DEFAULT_MIN_SCORE = 75;
 
+/** SSIMULACRA2 compares 8×8 neighbourhoods: below this side it has nothing to score. */
+const MIN_METRIC_SIDE_PX = 8;
+
 /** jpeg-js holds about 16 bytes a pixel for four components: enough for a CMYK photo at the pixel cap. */
 const JPEG_JS_MEMORY_MB = Math.ceil((MAX_PIXELS * 17) / 2 ** 20);
 
@@ -220,6 +223,8 @@ export async function compress(input: Uint8Array, hints: CompressHints = {}): Pr
   const header = readHeader(input);
   const minScore = hints.minScore ?? DEFAULT_MIN_SCORE;
   if (header.isAnimated) return passthrough(input, header);
+  // The metric needs 8×8 pixels; an image with a thinner side is a few hundred bytes, kept as it is.
+  if (header.format !== 'png' && Math.min(header.storedWidthPx, header.storedHeightPx) < MIN_METRIC_SIDE_PX) return passthrough(input, header);
   try {
     switch (header.format) {
       case 'jpeg':

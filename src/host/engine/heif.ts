@@ -147,8 +147,14 @@ function exifItemId(bytes: Uint8Array, iinf: Box): number | null {
   return id;
 }
 
-/** Where the first extent of item `itemId` lies in the file, from the 'iloc' box. */
-function itemLocation(bytes: Uint8Array, iloc: Box, itemId: number): { offset: number; length: number } | null {
+interface ItemExtent {
+  id: number;
+  offset: number;
+  length: number;
+}
+
+/** Where the first extent of each item stored in the file (construction method 0) lies, from the 'iloc' box. */
+function itemExtents(bytes: Uint8Array, iloc: Box): ItemExtent[] {
   const reader = new BoxReader(bytes, iloc.body, iloc.end);
   const version = reader.read(1);
   reader.skip(3);
@@ -159,6 +165,7 @@ function itemLocation(bytes: Uint8Array, iloc: Box, itemId: number): { offset: n
   const baseOffsetSize = more >> 4;
   const indexSize = version >= 1 ? more & 15 : 0;
   const itemCount = reader.read(version < 2 ? 2 : 4);
+  const found: ItemExtent[] = [];
   const extentSize = indexSize + offsetSize + lengthSize;
   // Each item takes at least its id, reference index and extent count, so the box bounds the count.
   for (let i = 0; i < itemCount; i++) {
@@ -167,30 +174,45 @@ function itemLocation(bytes: Uint8Array, iloc: Box, itemId: number): { offset: n
     reader.skip(2); // data reference index
     const base = reader.read(baseOffsetSize);
     const extents = reader.read(2);
-    if (id === itemId) {
-      if (extents === 0 || construction !== 0) return null;
-      reader.skip(indexSize);
-      const offset = reader.read(offsetSize);
-      const length = reader.read(lengthSize);
-      return { offset: base + offset, length };
-    }
-    reader.skip(extents * extentSize);
+    if (extents === 0) continue;
+    reader.skip(indexSize);
+    const offset = reader.read(offsetSize);
+    const length = reader.read(lengthSize);
+    if (construction === 0) found.push({ id, offset: base + offset, length });
+    reader.skip((extents - 1) * extentSize);
   }
-  return null;
+  return found;
+}
+
+function metaChildren(bytes: Uint8Array): Box[] {
+  const meta = [...boxes(bytes, 0, bytes.length)].find((box) => box.type === 'meta');
+  return meta ? [...boxes(bytes, meta.body + 4, meta.end)] : [];
+}
+
+/** The bytes of each item that lies in the file, cut to the file (null when the item boxes are damaged). */
+export function heifItems(bytes: Uint8Array): Uint8Array[] | null {
+  const iloc = metaChildren(bytes).find((box) => box.type === 'iloc');
+  if (!iloc) return [];
+  try {
+    return itemExtents(bytes, iloc)
+      .filter((extent) => extent.offset < bytes.length)
+      .map((extent) => bytes.subarray(extent.offset, Math.min(bytes.length, extent.offset + extent.length)));
+  } catch (error) {
+    if (error instanceof RangeError) return null;
+    throw error;
+  }
 }
 
 /** The TIFF structure of the 'Exif' item of a HEIF file, or null (also when the boxes that lead to it are damaged). */
 export function heifExif(bytes: Uint8Array): Uint8Array | null {
-  const meta = [...boxes(bytes, 0, bytes.length)].find((box) => box.type === 'meta');
-  if (!meta) return null;
-  const children = [...boxes(bytes, meta.body + 4, meta.end)];
+  const children = metaChildren(bytes);
   const iinf = children.find((box) => box.type === 'iinf');
   const iloc = children.find((box) => box.type === 'iloc');
   if (!iinf || !iloc) return null;
   let location: { offset: number; length: number } | null;
   try {
     const exifItem = exifItemId(bytes, iinf);
-    location = exifItem === null ? null : itemLocation(bytes, iloc, exifItem);
+    location = exifItem === null ? null : (itemExtents(bytes, iloc).find((extent) => extent.id === exifItem) ?? null);
   } catch (error) {
     // A box too short for its own fields: the EXIF item cannot be found, the image may still decode.
     if (error instanceof RangeError) return null;

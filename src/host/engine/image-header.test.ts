@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { readHeader } from './image-header';
 import { heifExif } from './heif';
 import { EngineError } from './engine-error';
-import { avifHugeFtyp, heicEmptyExtents, pngHugeChunk, webpNegativeChunk } from '../../../test/support/hostile-images';
+import { avifForgedSmallIspe, avifHugeFtyp, heicEmptyExtents, pngHugeChunk, webpNegativeChunk } from '../../../test/support/hostile-images';
 
 function codeOf(run: () => unknown): string {
   try {
@@ -19,6 +19,7 @@ describe('container walks end within the input', () => {
     ['a WebP chunk of length 0xFFFFFFF8', webpNegativeChunk, 'unreadable'],
     ['a PNG chunk claiming 4 GB', pngHugeChunk, 'ok'],
     ['an AVIF ftyp box as large as its 64 MB file', () => avifHugeFtyp(64 << 20), 'unreadable'],
+    ['an AVIF whose ispe says 64×64 and whose AV1 stream allows 268 MP', avifForgedSmallIspe, 'too-large'],
   ])('%s', (_, make, code) => {
     const bytes = make();
     expect(codeOf(() => readHeader(bytes))).toBe(code);

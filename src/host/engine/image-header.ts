@@ -3,6 +3,8 @@ import type { ImageFormat } from './engine-types';
 import { EngineError, MAX_PIXELS } from './engine-error';
 import { tiffOrientation } from './exif';
 import { readJpeg, type JpegInfo } from './jpeg-segments';
+import { av1MaxFrameSize } from './av1-sequence-header';
+import { heifItems } from './heif';
 
 export interface ImageHeader {
   format: ImageFormat;
@@ -175,12 +177,29 @@ function isoHeader(bytes: Uint8Array, format: 'heic' | 'avif'): Omit<ImageHeader
     }
   }
   if (width === 0 || height === 0) throw unreadable();
+  if (format === 'avif') checkAv1FrameSizes(bytes);
   const isAnimated = format === 'avif' && sniffBrands(bytes).includes('avis');
   return { storedWidthPx: width, storedHeightPx: height, orientation: 1, decoderSwapsAxes: rotation === 1 || rotation === 3, isAnimated };
 }
 
 /** Real 'ftyp' boxes list a handful of brands; a box size beyond this is not worth reading. */
 const MAX_BRANDS = 64;
+
+/** Sequence headers sit at the start of an item's data; a few kilobytes always hold one. */
+const SEQUENCE_HEADER_REACH = 4096;
+
+/**
+ * The AV1 streams' own frame sizes are what the decoder allocates for: an 'ispe' forged small
+ * must not hide a frame over the pixel cap.
+ */
+function checkAv1FrameSizes(bytes: Uint8Array): void {
+  const items = heifItems(bytes);
+  if (items === null) throw unreadable();
+  for (const item of items) {
+    const frame = av1MaxFrameSize(item.subarray(0, SEQUENCE_HEADER_REACH));
+    if (frame && frame.width * frame.height > MAX_PIXELS) throw new EngineError('too-large');
+  }
+}
 
 /** The major and compatible brands of an ISO BMFF 'ftyp' box at the start of the file. */
 function sniffBrands(bytes: Uint8Array): string[] {
