@@ -137,6 +137,26 @@ export function jpegForgedSize(jpeg: Uint8Array, width: number, height: number):
   return out;
 }
 
+/**
+ * A JPEG whose EXIF has a sound first IFD (Make "Quilo", Orientation 6) and an EXIF sub-IFD whose
+ * DateTimeOriginal points 2 GB past the end: copied byte for byte, every reader stumbles on it.
+ */
+export function jpegBrokenExif(jpeg: Uint8Array): Uint8Array {
+  const entry = (tag: number, type: number, count: number, value: number) => [...u16be(tag), ...u16be(type), ...u32be(count), ...u32be(value)];
+  const ifd0At = 8;
+  const makeAt = ifd0At + 2 + 3 * 12 + 4;
+  const exifAt = makeAt + 6;
+  const tiff = [
+    ...ascii('MM'), 0, 42, ...u32be(ifd0At),
+    ...u16be(3), ...entry(0x010f, 2, 6, makeAt), ...entry(0x0112, 3, 1, 6 << 16), ...entry(0x8769, 4, 1, exifAt), ...u32be(0),
+    ...ascii('Quilo'), 0,
+    ...u16be(1), ...entry(0x9003, 2, 20, 0x7ffffff0), ...u32be(0),
+  ];
+  const payload = [...ascii('Exif'), 0, 0, ...tiff];
+  const app1 = [0xff, 0xe1, ...u16be(payload.length + 2), ...payload];
+  return concat(jpeg.subarray(0, 2), app1, jpeg.subarray(2));
+}
+
 export interface HostileImage {
   /** The fixture (test/fixtures) it is made from, if any. */
   seed?: string;
@@ -153,6 +173,7 @@ export const hostileImages: Readonly<Record<string, HostileImage>> = {
   'jpeg-truncated-with-eoi': { seed: 'seed-96x64.jpg', make: jpegTruncatedWithEoi },
   'jpeg-padding-before-eoi': { seed: 'seed-96x64.jpg', make: jpegPaddingBeforeEoi },
   'jpeg-repeated-scan': { seed: 'seed-96x64-progressive.jpg', make: (seed) => jpegRepeatedScan(seed, 2_000) },
+  'jpeg-broken-exif': { seed: 'seed-96x64.jpg', make: jpegBrokenExif },
   'jpeg-forged-8000x8000': { seed: 'seed-96x64.jpg', make: (seed) => jpegForgedSize(seed, 8000, 8000) },
   'jpeg-cmyk-forged-8000x8000': { seed: 'seed-96x64-cmyk.jpg', make: (seed) => jpegForgedSize(seed, 8000, 8000) },
 };

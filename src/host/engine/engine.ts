@@ -7,6 +7,7 @@
 import type { CompressHints, CompressOutput, DisplayCopy, ProbeResult } from './engine-types';
 import { EngineError, MAX_PIXELS } from './engine-error';
 import { checkJpegData, decodeWholeJpeg } from './jpeg-damage';
+import { withSecondaryImages } from './jpeg-mpf';
 import { readHeader, type ImageHeader } from './image-header';
 import { swapsAxes, withUprightOrientation } from './exif';
 import { insertSegments, jpegIccProfile, metadataSegments, spliceMetadata, type JpegInfo } from './jpeg-segments';
@@ -150,7 +151,8 @@ async function compressJpeg(input: Uint8Array, header: ImageHeader, minScore: nu
   const image = checkDecoded(await decoding(() => decodeJpeg(input, info)), header.storedWidthPx, header.storedHeightPx);
   const { bytes, quality } = await encodeJpegForFloor(image, minScore, info.components === 1 || isGrayscale(image));
   // A CMYK profile does not describe the RGB output, so it is left out; every other segment stays.
-  const out = spliceMetadata(input, info, bytes, { keepIcc: info.components !== 4 });
+  // An Ultra HDR gain map (or any other MPF image) follows the new primary image, unchanged.
+  const out = withSecondaryImages(input, info, spliceMetadata(input, info, bytes, { keepIcc: info.components !== 4 }));
   return smallerOrPassthrough(input, header, out, 'image/jpeg', quality);
 }
 

@@ -1,6 +1,7 @@
 /** HEIC/HEIF decoding with libheif (WebAssembly, loaded on first use) and the EXIF item of a HEIF file. */
 import { isNode } from './codecs';
 import { EngineError } from './engine-error';
+import { soundTiff } from './exif';
 import type { RgbaImage } from './ssimulacra2';
 
 interface HeifImage {
@@ -222,5 +223,5 @@ export function heifExif(bytes: Uint8Array): Uint8Array | null {
   // The item starts with the offset of the TIFF header within it.
   const item = bytes.subarray(location.offset, location.offset + location.length);
   const tiffAt = 4 + new DataView(item.buffer, item.byteOffset, item.byteLength).getUint32(0);
-  return tiffAt < item.length ? item.subarray(tiffAt) : null;
+  return tiffAt < item.length ? soundTiff(item.subarray(tiffAt)) : null;
 }

@@ -1,5 +1,5 @@
 /** The marker segments of a JPEG file: what the header says, and splicing metadata into another JPEG. */
-import { tiffOrientation } from './exif';
+import { soundTiff, tiffOrientation } from './exif';
 
 export interface JpegSegment {
   marker: number;
@@ -103,6 +103,18 @@ export function readJpeg(bytes: Uint8Array): JpegInfo | null {
   return { ...info, orientation, adobeTransform, segments };
 }
 
+/** An APP1 Exif segment with its broken IFDs left out (null when nothing sound is left); other segments as they are. */
+function soundSegment(segment: Uint8Array): Uint8Array | null {
+  if (segment[1] !== APP1 || !startsWith(segment, 4, 'Exif\0\0')) return segment;
+  const tiff = segment.subarray(10);
+  const sound = soundTiff(tiff);
+  if (sound === tiff) return segment;
+  if (!sound) return null;
+  const out = segment.slice();
+  out.set(sound, 10);
+  return out;
+}
+
 /** Whether a segment is metadata worth keeping: JFIF/EXIF/XMP (APP0, APP1), ICC (APP2), IPTC and others up to APP15, but not Adobe's APP14 (it describes the source's own colour encoding). */
 function isKeptMetadata(bytes: Uint8Array, segment: JpegSegment, keepIcc: boolean): boolean {
   const { marker, start } = segment;
@@ -142,7 +154,8 @@ function leadingAppSegments(encoded: Uint8Array): { app0: Uint8Array | null; end
 export function spliceMetadata(source: Uint8Array, sourceInfo: JpegInfo, encoded: Uint8Array, options: { keepIcc: boolean }): Uint8Array {
   const kept = sourceInfo.segments
     .filter((segment) => isKeptMetadata(source, segment, options.keepIcc))
-    .map((segment) => source.subarray(segment.start, segment.end));
+    .map((segment) => soundSegment(source.subarray(segment.start, segment.end)))
+    .filter((segment) => segment !== null);
   if (kept.length === 0) return encoded;
   const own = leadingAppSegments(encoded);
   const sourceHasApp0 = kept.some((segment) => segment[1] === APP0);

@@ -1,4 +1,5 @@
 /** The chunks of a WebP file, and rebuilding one with the source's EXIF and ICC chunks. */
+import { soundTiff } from './exif';
 
 export interface RiffChunk {
   type: string;
@@ -33,9 +34,26 @@ function riff(chunks: RiffChunk[]): Uint8Array {
   return out;
 }
 
+/** An EXIF chunk with its broken IFDs left out (null when nothing sound is left); other chunks as they are. */
+function soundChunk(chunk: RiffChunk): RiffChunk | null {
+  if (chunk.type !== 'EXIF') return chunk;
+  // Some writers keep the JPEG "Exif\0\0" prefix inside the chunk.
+  const prefix = String.fromCharCode(...chunk.data.subarray(0, 4)) === 'Exif' ? 6 : 0;
+  const tiff = chunk.data.subarray(prefix);
+  const sound = soundTiff(tiff);
+  if (sound === tiff) return chunk;
+  if (!sound) return null;
+  const data = chunk.data.slice();
+  data.set(sound, prefix);
+  return { type: 'EXIF', data };
+}
+
 /** The encoded WebP with the ICCP and EXIF chunks of the source, in an extended (VP8X) container. */
 export function withWebpMetadata(encoded: Uint8Array, source: Uint8Array, width: number, height: number): Uint8Array {
-  const kept = webpChunks(source).filter((chunk) => chunk.type === 'ICCP' || chunk.type === 'EXIF' || chunk.type === 'XMP ');
+  const kept = webpChunks(source)
+    .filter((chunk) => chunk.type === 'ICCP' || chunk.type === 'EXIF' || chunk.type === 'XMP ')
+    .map(soundChunk)
+    .filter((chunk) => chunk !== null);
   if (kept.length === 0) return encoded;
   const image = webpChunks(encoded).filter((chunk) => chunk.type !== 'VP8X');
   const hasAlpha = image.some((chunk) => chunk.type === 'ALPH') || image.some((chunk) => chunk.type === 'VP8L' && ((chunk.data[4]! >> 4) & 1) === 1);
