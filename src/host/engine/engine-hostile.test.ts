@@ -5,7 +5,8 @@ import { compress } from './engine';
 import { EngineError } from './engine-error';
 import { fixture } from './test-fixtures';
 import { hostileImages } from '../../../test/support/hostile-images';
-import { avifEncoder, jpegEncoder, webpEncoder } from './codecs';
+import { avifEncoder, jpegEncoder, webpDecoder, webpEncoder } from './codecs';
+import { isLosslessWebp } from './webp-container';
 
 async function outcome(input: Uint8Array): Promise<string> {
   try {
@@ -60,4 +61,28 @@ describe('images with a side under 8 pixels', () => {
       expect(await outcome(input)).toMatch(/^(output|kept)$/);
     },
   );
+});
+
+describe('a lossless WebP', () => {
+  test('stays lossless: the output decodes to the very same pixels', async () => {
+    const width = 200;
+    const height = 120;
+    // A gradient with a little noise: a quick lossless encode of it leaves room for a better one.
+    const data = new Uint8ClampedArray(width * height * 4).map((_, i) => (i % 4 === 3 ? 255 : ((i >> 2) % width) + ((i * 7919) % 13)));
+    const source = { data, width, height, colorSpace: 'srgb' } as ImageData;
+    const input = new Uint8Array(await (await webpEncoder())(source, { lossless: 1, method: 0, quality: 0 }));
+    const output = await compress(input.slice());
+    expect(output.passthrough).toBe(false);
+    expect(isLosslessWebp(output.bytes)).toBe(true);
+    const decoded = await (await webpDecoder())(output.bytes.slice().buffer);
+    expect(Buffer.from(decoded.data).equals(Buffer.from(data))).toBe(true);
+  });
+});
+
+describe('a HEIC cut short', () => {
+  // libheif would decode the missing part from uninitialised memory, to different pixels on each run.
+  test('is refused before decoding', async () => {
+    const photo = fixture('wood-konica-exif.heic');
+    expect(await outcome(photo.slice(0, (photo.length * 2) / 3))).toBe('unreadable');
+  });
 });

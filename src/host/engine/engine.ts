@@ -15,7 +15,7 @@ import { searchSettings, type SearchCodec, type SearchConfig } from './quality-s
 import type { RgbaImage } from './ssimulacra2';
 import { avifDecoder, avifEncoder, jpegDecoder, jpegEncoder, pngDecoder, pngOptimiser, renewJpegDecoder, webpDecoder, webpEncoder, type JpegEncodeOptions } from './codecs';
 import { decodeHeif, heifExif } from './heif';
-import { withWebpMetadata } from './webp-container';
+import { isLosslessWebp, withWebpMetadata } from './webp-container';
 
 /** @default 75 */
 const DEFAULT_MIN_SCORE = 75;
@@ -176,6 +176,11 @@ async function compressWebp(input: Uint8Array, header: ImageHeader, minScore: nu
   const decode = await webpDecoder();
   const image = checkDecoded(await decoding(() => decode(toArrayBuffer(input))), header.storedWidthPx, header.storedHeightPx);
   const encode = await webpEncoder();
+  if (isLosslessWebp(input)) {
+    // A lossless source stays lossless: every pixel as it was (`exact` keeps colour under transparency too).
+    const lossless = withWebpMetadata(new Uint8Array(await encode(image as ImageData, { lossless: 1, exact: 1, quality: 75, method: 4 })), input, image.width, image.height);
+    return smallerOrPassthrough(input, header, lossless, 'image/webp', null);
+  }
   const codec: SearchCodec<{ quality: number }> = {
     encode: async (tile, settings) => new Uint8Array(await encode(tile as ImageData, settings)),
     decode: (bytes) => decode(toArrayBuffer(bytes)),

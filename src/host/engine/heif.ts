@@ -43,6 +43,8 @@ function loadLibheif(): Promise<LibHeif> {
 
 /** The primary image of a HEIF file, turned as its 'irot'/'imir' say (libheif applies them). */
 export async function decodeHeif(bytes: Uint8Array): Promise<RgbaImage> {
+  // A file cut short leaves image data out; libheif then hands back uninitialised memory for it, different on each run.
+  if (!heifDataInFile(bytes)) throw new EngineError('unreadable');
   const heif = await loadLibheif();
   const images = new heif.HeifDecoder().decode(bytes);
   const image = images.find((candidate) => candidate.is_primary()) ?? images[0];
@@ -152,6 +154,8 @@ interface ItemExtent {
   id: number;
   offset: number;
   length: number;
+  /** Whether all the item's extents lie inside the file. */
+  inFile: boolean;
 }
 
 /** Where the first extent of each item stored in the file (construction method 0) lies, from the 'iloc' box. */
@@ -175,12 +179,21 @@ function itemExtents(bytes: Uint8Array, iloc: Box): ItemExtent[] {
     reader.skip(2); // data reference index
     const base = reader.read(baseOffsetSize);
     const extents = reader.read(2);
-    if (extents === 0) continue;
-    reader.skip(indexSize);
-    const offset = reader.read(offsetSize);
-    const length = reader.read(lengthSize);
-    if (construction === 0) found.push({ id, offset: base + offset, length });
-    reader.skip((extents - 1) * extentSize);
+    // The extents cannot take more bytes than the box holds: checked before they are read one by one.
+    if (extents * extentSize > iloc.end - reader.at) throw new RangeError('more extents than the box holds');
+    let first: ItemExtent | null = null;
+    let inFile = true;
+    for (let e = 0; e < extents; e++) {
+      reader.skip(indexSize);
+      const offset = base + reader.read(offsetSize);
+      const length = reader.read(lengthSize);
+      // A length of 0 means "to the end of the file".
+      if (offset > bytes.length || length > bytes.length - offset) inFile = false;
+      first ??= { id, offset, length, inFile: true };
+      // With empty extent fields every extent is the same: one look is enough.
+      if (extentSize === 0) break;
+    }
+    if (first && construction === 0) found.push({ ...first, inFile });
   }
   return found;
 }
@@ -188,6 +201,18 @@ function itemExtents(bytes: Uint8Array, iloc: Box): ItemExtent[] {
 function metaChildren(bytes: Uint8Array): Box[] {
   const meta = [...boxes(bytes, 0, bytes.length)].find((box) => box.type === 'meta');
   return meta ? [...boxes(bytes, meta.body + 4, meta.end)] : [];
+}
+
+/** Whether every item stored in the file lies wholly inside it (false too when the item boxes are damaged). */
+export function heifDataInFile(bytes: Uint8Array): boolean {
+  const iloc = metaChildren(bytes).find((box) => box.type === 'iloc');
+  if (!iloc) return false;
+  try {
+    return itemExtents(bytes, iloc).every((extent) => extent.inFile);
+  } catch (error) {
+    if (error instanceof RangeError) return false;
+    throw error;
+  }
 }
 
 /** The bytes of each item that lies in the file, cut to the file (null when the item boxes are damaged). */

@@ -17,6 +17,12 @@ export function webpChunks(bytes: Uint8Array): RiffChunk[] {
   return chunks;
 }
 
+/** Whether the image data of a WebP is VP8L (lossless) rather than VP8 (lossy, perhaps with an ALPH chunk). */
+export function isLosslessWebp(bytes: Uint8Array): boolean {
+  const image = webpChunks(bytes).find((chunk) => chunk.type === 'VP8 ' || chunk.type === 'VP8L');
+  return image?.type === 'VP8L';
+}
+
 function riff(chunks: RiffChunk[]): Uint8Array {
   const size = 4 + chunks.reduce((sum, chunk) => sum + 8 + chunk.data.length + (chunk.data.length & 1), 0);
   const out = new Uint8Array(8 + size);
