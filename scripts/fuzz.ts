@@ -78,7 +78,8 @@ function mutate(bytes: Uint8Array, next: () => number, other: Uint8Array): { byt
       return { bytes: copy, how: `set ${count} bytes` };
     }
     case 2: {
-      const at = where(Math.max(1, copy.length - 4));
+      if (copy.length < 4) return { bytes: concat(copy, new Uint8Array(4)), how: 'pad to 4 bytes' };
+      const at = where(copy.length - 3);
       const value = INTERESTING_U32[int(INTERESTING_U32.length)]!;
       new DataView(copy.buffer).setUint32(at, value, next() < 0.5);
       return { bytes: copy, how: `u32 ${value.toString(16)} at ${at}` };
@@ -166,7 +167,6 @@ function runCase(path: string): Promise<{ outcome: Outcome; result?: FuzzCaseRes
 
 async function main(): Promise<void> {
   const seed = Number(values.seed);
-  const next = random(seed);
   const pool = await seeds();
   const names = [...pool.keys()];
   const folder = mkdtempSync(join(tmpdir(), 'quilo-fuzz-'));
@@ -178,6 +178,8 @@ async function main(): Promise<void> {
   const worker = async () => {
     while (index < CASES) {
       const mine = index++;
+      // Each case has a generator of its own, so that case N is the same whatever ran beside it.
+      const next = random(Math.imul(seed, 0x9e3779b1) ^ mine);
       const seedName = names[Math.floor(next() * names.length)]!;
       let bytes = pool.get(seedName)!;
       const steps: string[] = [];

@@ -18,9 +18,10 @@ const HEADER_FIXED_MS = 2_000;
 const HEADER_MS_PER_MB = 20;
 
 /**
- * Compression of one photo, measured here in Chromium's worker: about 1.2 s a megapixel for the
- * heaviest format (AVIF), 0.25 s for JPEG at 48 MP (see the reliability note). The budget allows
- * 4 s a megapixel, over 3× the slowest, and a fixed 15 s for loading and compiling codecs.
+ * Compression of one photo, measured here in Chromium's worker on a loaded machine: 0.18 s a
+ * megapixel for a 48 MP JPEG, 0.23 s for a 48 MP HEIC, 0.67 s for a 12 MP AVIF, the slowest. The
+ * budget allows 4 s a megapixel and a fixed 15 s for loading and compiling codecs: the slowest
+ * format on a phone 6× slower stays within it even if that phone were measured no slower than here.
  */
 const PIXELS_FIXED_MS = 15_000;
 const PIXELS_MS_PER_MP = 4_000;

@@ -1,0 +1,39 @@
+// An engine worker that freezes (a parser caught in a loop would do this) on the production app:
+// the photo fails with the timeout message, and the next photo compresses as usual.
+import { expect, inject, test } from 'vitest';
+import { phoneContext, useChromium } from '../support/chromium';
+
+const browser = useChromium();
+const PHOTO = new URL('../fixtures/hubble-deep-field-0.9mp.jpg', import.meta.url).pathname;
+
+test('a frozen engine worker is replaced: the photo times out, the next one compresses', async () => {
+  // No service worker, so that every worker script is fetched where the test can answer it.
+  const context = await phoneContext(browser(), { serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const pickers = window as { showOpenFilePicker?: unknown };
+    delete pickers.showOpenFilePicker;
+  });
+  let frozen = 0;
+  await context.route('**/engine-worker-*.js', async (route) => {
+    if (frozen > 0) return route.fallback();
+    frozen++;
+    await route.fulfill({ contentType: 'text/javascript', body: 'for (;;) {}' });
+  });
+  await page.goto(inject('appUrl'));
+  await page.locator('.empty-state').waitFor();
+
+  const pick = async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('md-filled-button', { hasText: '选择文件' }).click();
+    await (await chooser).setFiles(PHOTO);
+  };
+  await pick();
+  await expect.poll(() => page.locator('.toast-text').textContent({ timeout: 30_000 }), { timeout: 30_000 }).toBe('图片处理超时，文件可能已损坏');
+  expect(frozen).toBe(1);
+
+  await page.locator('md-filled-button', { hasText: '选择文件' }).or(page.locator('md-text-button, md-icon-button').filter({ hasText: /选择|重新/ })).first().waitFor();
+  await pick();
+  await expect.poll(() => page.locator('.toast-text').textContent(), { timeout: 60_000 }).toMatch(/^压缩完成，节省 /);
+  await context.close();
+});
