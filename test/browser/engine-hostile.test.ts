@@ -26,6 +26,8 @@ describe('hostile files through the worker pool', () => {
   // [generator, outcome, bound in ms]; the bounds are for the answer, far above what it takes.
   test.each([
     ['webp-negative-chunk', refused('unreadable', UNREADABLE), 5_000],
+    ['png-huge-chunk', refused('unreadable', UNREADABLE), 5_000],
+    ['avif-forged-small-ispe', refused('too-large', '图片太大，无法处理（上限 6400 万像素）'), 5_000],
     ['avif-huge-ftyp', refused('unreadable', UNREADABLE), 5_000],
     ['heic-empty-extents', refused('unreadable', UNREADABLE), 10_000],
     ['jpeg-truncated-with-eoi', refused('unreadable', UNREADABLE), 5_000],
@@ -33,6 +35,8 @@ describe('hostile files through the worker pool', () => {
     ['jpeg-forged-8000x8000', refused('unreadable', UNREADABLE), 5_000],
     ['jpeg-cmyk-forged-8000x8000', refused('unreadable', UNREADABLE), 5_000],
     ['jpeg-padding-before-eoi', { ok: true, mimeType: 'image/jpeg' }, 5_000],
+    // The broken EXIF sub-IFD is left out; the photo itself is whole.
+    ['jpeg-broken-exif', { ok: true, mimeType: 'image/jpeg' }, 5_000],
   ])('%s gets %o within its bound, then a photo compresses', async (name, expected, boundMs) => {
     const page = await openLab();
     const outcome = await compressHostile(page, name);
