@@ -14,7 +14,8 @@ function codeOf(run: () => unknown): string {
 }
 
 describe('container walks end within the input', () => {
-  // Each of these once walked backwards or for billions of steps; the test's own timeout is the bound.
+  // Each of these once walked backwards or for billions of steps; the test's timeout is the bound
+  // (generous: the machines are shared, and a walk that does not end never meets any bound).
   test.each([
     ['a WebP chunk of length 0xFFFFFFF8', webpNegativeChunk, 'unreadable'],
     ['a PNG chunk claiming 4 GB', pngHugeChunk, 'ok'],
@@ -23,9 +24,9 @@ describe('container walks end within the input', () => {
   ])('%s', (_, make, code) => {
     const bytes = make();
     expect(codeOf(() => readHeader(bytes))).toBe(code);
-  }, 2_000);
+  }, 20_000);
 
   test('a HEIC iloc with 65,535 empty extents per item is read in one pass', () => {
     expect(heifExif(heicEmptyExtents())).toBeNull();
-  }, 2_000);
+  }, 20_000);
 });

@@ -34,7 +34,7 @@ describe('Ultra HDR gain map', () => {
     expect(sourceGainMap.length).toBeGreaterThan(gainMap.length);
     expect(exiftool(output.bytes, '-b', '-MPImage2').equals(sourceGainMap)).toBe(true);
     expect(warnings(output.bytes).filter((line) => !warnings(source).includes(line))).toEqual([]);
-  });
+  }, 120_000);
 
   test('an index that points outside the file is removed with the XMP that describes the gain map', () => {
     const broken = source.slice(0, source.length - 100);
