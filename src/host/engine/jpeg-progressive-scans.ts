@@ -30,14 +30,22 @@ const CANDIDATE_CUTS: readonly (readonly number[])[] = [[], [1], [2], [5], [9], 
 const CHUNK_MASK = (1 << CHUNK_BITS) - 1;
 const MAX_END_OF_BAND_RUN = 0x7fff;
 
-type SymbolSink = (symbol: number, bits: number, size: number) => void;
-
-/** Visits the symbols of band [first, last] of a component's blocks, in raster order of its blocks. */
-function walkBand(chunks: SymbolChunk[], component: ProgressiveComponent, first: number, last: number, sink: SymbolSink): void {
+/** Writes band [first, last] of a component's blocks, in raster order of its blocks, with `encoder`. */
+function writeBand(
+  chunks: SymbolChunk[],
+  component: ProgressiveComponent,
+  first: number,
+  last: number,
+  encoder: HuffmanEncoder,
+  writer: ScanBitWriter,
+): void {
+  const { codes, lengths } = encoder;
   let endOfBandRun = 0;
   const flushRun = () => {
     const size = 31 - Math.clz32(endOfBandRun);
-    sink(size << 4, endOfBandRun - (1 << size), size);
+    const symbol = size << 4;
+    writer.write(codes[symbol]!, lengths[symbol]!);
+    if (size > 0) writer.write(endOfBandRun - (1 << size), size);
     endOfBandRun = 0;
   };
   for (let row = 0; row < component.codedHeightBlocks; row++) {
@@ -61,8 +69,14 @@ function walkBand(chunks: SymbolChunk[], component: ProgressiveComponent, first:
         if (position >= first) {
           if (endOfBandRun > 0) flushRun();
           let run = position - previous - 1;
-          for (; run > 15; run -= 16) sink(0xf0, 0, 0);
-          sink((run << 4) | size, bits[at]!, size);
+          for (; run > 15; run -= 16) writer.write(codes[0xf0]!, lengths[0xf0]!);
+          const out = (run << 4) | size;
+          const length = lengths[out]!;
+          if (length + size <= 24) writer.write((codes[out]! << size) | bits[at]!, length + size);
+          else {
+            writer.write(codes[out]!, length);
+            writer.write(bits[at]!, size);
+          }
           previous = position;
         }
         k = position + 1;
@@ -263,10 +277,7 @@ export function writeProgressiveScans(
     const encoder = new HuffmanEncoder(table);
     writer.append(huffmanTableSegment([{ tableClass: 1, slot: 0, table }]));
     writer.append(scanHeader([{ id: component.id, tables: 0 }], first, last));
-    walkBand(chunks, component, first, last, (symbol, bits, size) => {
-      writer.write(encoder.codes[symbol]!, encoder.lengths[symbol]!);
-      if (size > 0) writer.write(bits, size);
-    });
+    writeBand(chunks, component, first, last, encoder, writer);
     writer.align();
   }
 }
