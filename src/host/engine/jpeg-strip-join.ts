@@ -4,9 +4,10 @@
  * tables optimised for the whole photo. The strips must come from one encoder with the same
  * settings (same quantisation tables and sampling) and be sequential, not progressive.
  *
- * The join works on Huffman symbols, not on stored coefficients: a first pass counts them, a
- * second re-codes them, so it needs no memory beyond its output. Only the first DC difference
- * of each component in each strip changes, because DC prediction now runs on across strips.
+ * The join works on Huffman symbols, not on coefficients: it reads each strip's symbols once
+ * into a compact store while counting them, builds the tables, then codes the store. Only the
+ * first DC difference of each component in each strip changes, because DC prediction now runs
+ * on across strips.
  */
 import {
   HuffmanDecoder,
@@ -279,7 +280,8 @@ export interface JpegStripJoinOptions {
    * Progressive output where it is smaller: the same coefficients in spectral-selection scans (a
    * DC scan, then bands of AC coefficients a component, cut where the counts say it pays). On
    * photos typically 1–3 % fewer bytes than sequential (up to 9 % on flat, grey or text-like
-   * ones); where no cut pays, the output stays sequential. Costs about one more join's time.
+   * ones); where no cut pays, the output stays sequential. About 2.5× the sequential join's time
+   * (~7 ms/MP against ~3 on this machine), far less than an encode with progressive scans.
    * @default false
    */
   progressive?: boolean;
