@@ -290,7 +290,7 @@ class ScaleStage {
   }
 }
 
-const COLOUR_SHIFT = 16;
+const COLOUR_SHIFT = 17;
 const COLOUR_CACHE = 1 << (32 - COLOUR_SHIFT);
 
 /** Input rows per chunk of handed-over states: large enough to make messages few, small enough for the next band to start soon. */
@@ -308,9 +308,13 @@ export class BandRun {
   private readonly referenceRow: Rgb;
   private readonly distortedRow: Rgb;
   private readonly xybRows: [Rgb, Rgb];
-  /** Input colour → its linear RGB after the judge's round trip and its positive XYB: most photos repeat colours a lot. */
-  private readonly colourKeys = new Int32Array(COLOUR_CACHE).fill(-1);
-  private readonly colourValues = new Float32Array(6 * COLOUR_CACHE);
+  /**
+   * Input colour → its linear RGB after the judge's round trip and its positive XYB, as most
+   * photos repeat colours a lot: one 32-byte entry (key, six values) per cache line.
+   */
+  private readonly colourBuffer = new ArrayBuffer(COLOUR_CACHE * 32);
+  private readonly colourKeys = new Int32Array(this.colourBuffer).fill(-1);
+  private readonly colourValues = new Float32Array(this.colourBuffer);
 
   constructor(
     private readonly scales: ScaleColumns[],
@@ -329,7 +333,7 @@ export class BandRun {
     this.blocks = Math.ceil(scales[0]!.height / BLOCK_ROWS);
   }
 
-  /** Fills `at` in the cache with the colour `key` (0xRRGGBB). */
+  /** Fills the entry at `at` with the colour `key` (0xRRGGBB). */
   private addColour(key: number, at: number): void {
     const xyb: Triple = [0, 0, 0];
     const linear: Triple = [0, 0, 0];
@@ -338,13 +342,13 @@ export class BandRun {
     xybToLinear(xyb[0], xyb[1], xyb[2], linear);
     linearToXyb(linear[0], linear[1], linear[2], xyb);
     const values = this.colourValues;
-    values[at] = linear[0];
-    values[at + 1] = linear[1];
-    values[at + 2] = linear[2];
-    values[at + 3] = Math.fround(xyb[0] + 0.5);
-    values[at + 4] = Math.fround(xyb[1] + Math.fround(0.05));
-    values[at + 5] = Math.fround(xyb[2] + Math.fround(Math.fround(1.1) - xyb[1]));
-    this.colourKeys[at / 6] = key;
+    values[at + 1] = linear[0];
+    values[at + 2] = linear[1];
+    values[at + 3] = linear[2];
+    values[at + 4] = Math.fround(xyb[0] + 0.5);
+    values[at + 5] = Math.fround(xyb[1] + Math.fround(0.05));
+    values[at + 6] = Math.fround(xyb[2] + Math.fround(Math.fround(1.1) - xyb[1]));
+    this.colourKeys[at] = key;
   }
 
   /**
@@ -366,15 +370,14 @@ export class BandRun {
         let j = y * width * 4;
         for (let x = 0; x < width; x++, j += 4) {
           const key = (data[j]! << 16) | (data[j + 1]! << 8) | data[j + 2]!;
-          const slot = Math.imul(key, 0x9e3779b1) >>> COLOUR_SHIFT;
-          const at = 6 * slot;
-          if (colourKeys[slot] !== key) this.addColour(key, at);
-          r[x] = colourValues[at]!;
-          g[x] = colourValues[at + 1]!;
-          b[x] = colourValues[at + 2]!;
-          xr[x] = colourValues[at + 3]!;
-          xg[x] = colourValues[at + 4]!;
-          xb[x] = colourValues[at + 5]!;
+          const at = (Math.imul(key, 0x9e3779b1) >>> COLOUR_SHIFT) << 3;
+          if (colourKeys[at] !== key) this.addColour(key, at);
+          r[x] = colourValues[at + 1]!;
+          g[x] = colourValues[at + 2]!;
+          b[x] = colourValues[at + 3]!;
+          xr[x] = colourValues[at + 4]!;
+          xg[x] = colourValues[at + 5]!;
+          xb[x] = colourValues[at + 6]!;
         }
       }
       this.stages[0]!.push(y, referenceRow, distortedRow, xybRows);

@@ -1,0 +1,58 @@
+// npx tsx scripts/bench/metric-speed.ts [photo…]: the engine's SSIMULACRA2 against the judge
+// (calc-s2-rust) in this one thread, turn about on the same pairs (MozJPEG q75), in CPU time so
+// that other work on the machine weighs little. Prints ms per megapixel and the ratio. Not a test.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import sharp from 'sharp';
+import * as calcS2 from 'calc-s2-rust/calc_s2_rust.js';
+import { ssimulacra2, type RgbaImage } from '../../src/host/engine/ssimulacra2.ts';
+
+const photos = process.argv.slice(2);
+if (photos.length === 0) photos.push('test/fixtures/paint-brushes-q99-1.5mp.jpg', 'test/fixtures/bythewater-nokia-n9-exif-4mp.jpg', 'test/fixtures/sunset-hills-12mp.jpg');
+const ROUNDS = 3;
+const wasm = calcS2.initSync(readFileSync(createRequire(import.meta.url).resolve('calc-s2-rust/calc_s2_rust_bg.wasm')));
+
+function judge(a: RgbaImage, b: RgbaImage): number {
+  const n = a.width * a.height * 3;
+  const log = console.log;
+  console.log = () => undefined; // it logs each buffer it makes
+  try {
+    const pa = calcS2.new_buffer('a', n);
+    const pb = calcS2.new_buffer('b', n);
+    for (const [image, at] of [[a, pa], [b, pb]] as const) {
+      const rgb = new Uint8Array(wasm.memory.buffer, at, n);
+      for (let i = 0, j = 0; i < n; i += 3, j += 4) rgb.set(image.data.subarray(j, j + 3), i);
+    }
+    return calcS2.calc_s2('a', 'b', a.width, a.height);
+  } finally {
+    console.log = log;
+  }
+}
+
+async function rgba(file: string | Uint8Array): Promise<RgbaImage> {
+  const { data, info } = await sharp(file).rotate().removeAlpha().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
+}
+
+function cpuMs<T>(run: () => T): [T, number] {
+  const before = process.cpuUsage();
+  const value = run();
+  const used = process.cpuUsage(before);
+  return [value, (used.user + used.system) / 1000];
+}
+
+const ratios: number[] = [];
+for (const file of photos) {
+  const reference = await rgba(file);
+  const jpeg = await sharp(reference.data, { raw: { width: reference.width, height: reference.height, channels: 4 } }).jpeg({ quality: 75, mozjpeg: true }).toBuffer();
+  const distorted = await rgba(new Uint8Array(jpeg));
+  const megapixels = (reference.width * reference.height) / 1e6;
+  for (let round = 0; round < ROUNDS; round++) {
+    const [judged, judgeMs] = cpuMs(() => judge(reference, distorted));
+    const [ours, oursMs] = cpuMs(() => ssimulacra2(reference, distorted));
+    ratios.push(judgeMs / oursMs);
+    console.log(`${file.split('/').pop()!.padEnd(36)} ${megapixels.toFixed(1).padStart(5)} MP  judge ${judged.toFixed(3)} ${(judgeMs / megapixels).toFixed(0).padStart(5)} ms/MP  ours ${ours.toFixed(3)} ${(oursMs / megapixels).toFixed(0).padStart(5)} ms/MP  ${(judgeMs / oursMs).toFixed(2)}×`);
+  }
+}
+ratios.sort((a, b) => a - b);
+console.log(`judge CPU time / ours: median ${ratios[ratios.length >> 1]!.toFixed(2)}×, lowest ${ratios[0]!.toFixed(2)}×`);
