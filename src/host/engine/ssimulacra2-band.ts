@@ -217,7 +217,7 @@ class ScaleStage {
         blurColumnsStep(
           hasTop ? this.rowBlurred : this.zeros, hasTop ? maps + topAt : 0,
           hasBottom ? this.rowBlurred : this.zeros, hasBottom ? maps + bottomAt : 0,
-          this.states[c * MAPS + m]!,
+          this.states[c * MAPS + m]!, n & 1,
           this.out, m * own, own,
         );
       }

@@ -112,23 +112,25 @@ export function blurRow(
 /**
  * One step of the column pass over a whole row: adds input rows `top` and `bottom` (at
  * `topAt`/`bottomAt`) to the six per-column states in `state` and writes the output row to `dst`.
+ * Steps must alternate `parity` (0, 1, 0, …): the newest three values then overwrite the oldest
+ * three in place instead of all six moving.
  */
 export function blurColumnsStep(
   top: Float32Array, topAt: number,
   bottom: Float32Array, bottomAt: number,
-  state: Float32Array,
+  state: Float32Array, parity: number,
   dst: Float32Array, dstAt: number,
   width: number,
 ): void {
-  for (let x = 0, k = 0; x < width; x++, k += 6) {
+  const previous = parity === 0 ? 0 : 3;
+  const older = 3 - previous;
+  for (let x = 0, p = previous, q = older; x < width; x++, p += 6, q += 6) {
     const sum = Math.fround(top[topAt + x]! + bottom[bottomAt + x]!);
-    const a1 = state[k]!, a3 = state[k + 1]!, a5 = state[k + 2]!;
     // The judge: t = previous·d + previous² fused, then out = sum·in − t fused.
-    const o1 = Math.fround(sum * IN1 - Math.fround(a1 * D1 + state[k + 3]!));
-    const o3 = Math.fround(sum * IN3 - Math.fround(a3 * D3 + state[k + 4]!));
-    const o5 = Math.fround(sum * IN5 - Math.fround(a5 * D5 + state[k + 5]!));
-    state[k] = o1; state[k + 1] = o3; state[k + 2] = o5;
-    state[k + 3] = a1; state[k + 4] = a3; state[k + 5] = a5;
+    const o1 = Math.fround(sum * IN1 - Math.fround(state[p]! * D1 + state[q]!));
+    const o3 = Math.fround(sum * IN3 - Math.fround(state[p + 1]! * D3 + state[q + 1]!));
+    const o5 = Math.fround(sum * IN5 - Math.fround(state[p + 2]! * D5 + state[q + 2]!));
+    state[q] = o1; state[q + 1] = o3; state[q + 2] = o5;
     dst[dstAt + x] = Math.fround(o1 + o3) + o5;
   }
 }
