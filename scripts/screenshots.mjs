@@ -37,6 +37,14 @@ try {
     await page.locator('md-filled-button', { hasText: '选择文件' }).click();
     await page.locator('.preview-panel-column').waitFor();
     await page.waitForTimeout(1800);
+    // The indeterminate bar sweeps across and leaves the screen between sweeps: shoot it mid-sweep.
+    await page.waitForFunction(() => {
+      const bars = document.querySelector('md-linear-progress')?.shadowRoot?.querySelectorAll('.bar-inner') ?? [];
+      return [...bars].some((bar) => {
+        const box = bar.getBoundingClientRect();
+        return box.width > 80 && box.left > 20 && box.right < innerWidth - 20;
+      });
+    });
     await page.screenshot({ path: join(folder, `compressing-${colorScheme}.png`) });
     await context.close();
   }
