@@ -1,19 +1,27 @@
 // The whole road on the production build, with the real host and the real codecs, in a phone viewport.
 import { readFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
-import { describe, expect, inject, test } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, test } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { phoneContext, useChromium } from '../support/chromium';
 
 const FIXTURES = new URL('../fixtures/', import.meta.url);
 const PHOTO = 'bythewater-nokia-n9-exif-4mp.jpg';
 const browser = useChromium();
 
+// Every context a test opens is closed after it, whether it passed or not.
+const contexts = new Set<BrowserContext>();
+afterEach(async () => {
+  await Promise.all([...contexts].map((context) => context.close()));
+  contexts.clear();
+});
+
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** The production app; by default without the File System Access pickers, so picking uses the file input. */
 async function openApp(initScript?: () => void): Promise<Page> {
   const context = await phoneContext(browser(), { acceptDownloads: true });
+  contexts.add(context);
   const page = await context.newPage();
   await page.addInitScript(() => {
     const pickers = window as { showOpenFilePicker?: unknown; showSaveFilePicker?: unknown };
@@ -55,7 +63,10 @@ async function pinch(cdp: CDPSession, centre: { x: number; y: number }, fromSpre
   ];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(fromSpread) });
   for (let step = 1; step <= 10; step += 1) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(fromSpread + ((toSpread - fromSpread) * step) / 10) });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: points(fromSpread + ((toSpread - fromSpread) * step) / 10),
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
@@ -124,7 +135,6 @@ describe('the whole road', () => {
 
     await page.locator('.panel-remove').click();
     await page.locator('.empty-state').waitFor();
-    await page.context().close();
   });
 
   test('an animation is kept as it is: the warning strip and "使用原图"', async () => {
@@ -133,7 +143,6 @@ describe('the whole road', () => {
     expect(await toastText(page)).toBe('压缩后比原图更大，已使用原图');
     expect(await page.locator('.warning-strip').textContent()).toBe('压缩结果比原图更大，已自动使用原图。');
     expect((await tiles(page))[2]).toBe('使用原图');
-    await page.context().close();
   });
 });
 
@@ -147,12 +156,15 @@ describe('overwriting a writable source', () => {
   }
 
   async function putSource(page: Page, bytes: Uint8Array): Promise<void> {
-    await page.evaluate(async (data) => {
-      const root = await navigator.storage.getDirectory();
-      const writable = await (await root.getFileHandle('holiday.jpg', { create: true })).createWritable();
-      await writable.write(new Uint8Array(data));
-      await writable.close();
-    }, [...bytes]);
+    await page.evaluate(
+      async (data) => {
+        const root = await navigator.storage.getDirectory();
+        const writable = await (await root.getFileHandle('holiday.jpg', { create: true })).createWritable();
+        await writable.write(new Uint8Array(data));
+        await writable.close();
+      },
+      [...bytes],
+    );
   }
 
   const sourceDigest = (page: Page) =>
@@ -192,6 +204,5 @@ describe('overwriting a writable source', () => {
     await dialog.locator('md-filled-button', { hasText: '覆盖' }).click();
     await expect.poll(() => toastText(page)).toBe('已覆盖');
     expect(await sourceDigest(page)).toEqual(result);
-    await page.context().close();
   });
 });
