@@ -9,6 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
+import { tsImport } from 'tsx/esm/api';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, PHONE_CONTEXT, findChromium } from './find-chromium.mjs';
 import { serveStatic } from './static-server.mjs';
@@ -30,11 +31,13 @@ async function exists(path) {
 
 /** Builds the lab page for production (React without its development checks) with the two photos. */
 async function prepareSite() {
+  // The theme's colour schemes come from the app's build-time plugin, written in TypeScript.
+  const { colorSchemes } = await tsImport('./color-schemes-plugin.ts', import.meta.url);
   await build({
     configFile: false,
     root: ROOT,
     logLevel: 'warn',
-    plugins: [react()],
+    plugins: [react(), colorSchemes()],
     build: { outDir: SITE, emptyOutDir: true, target: 'es2022', rollupOptions: { input: { lab: join(ROOT, 'dev/preview-lab.html') } } },
   });
   await mkdir(IMAGES, { recursive: true });
