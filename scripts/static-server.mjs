@@ -48,6 +48,13 @@ function acceptedEncodings(header) {
   return ENCODINGS.filter((encoding) => accepted.has(encoding.name) || accepted.has('*'));
 }
 
+/** The build's compressed copy of a file, unless the file was written after it (a stale copy is never sent). */
+async function freshSidecar(path, original) {
+  const info = await stat(path).catch(() => null);
+  if (!info?.isFile() || info.mtimeMs < original.mtimeMs) return null;
+  return readFile(path).catch(() => null);
+}
+
 /**
  * Serves `root` on 127.0.0.1. Resolves with the server and its base URL.
  * @param {string} root
@@ -95,7 +102,7 @@ export function serveStatic(root, port = 0, options = {}) {
       let body = null;
       if (isCompressible) {
         for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
-          body = await readFile(file + encoding.suffix).catch(() => null);
+          body = await freshSidecar(file + encoding.suffix, info);
           if (!body && encoding.name === 'gzip') {
             const key = `${file}\n${etag}`;
             if (!compressed.has(key))

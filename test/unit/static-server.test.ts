@@ -68,6 +68,21 @@ describe('compression', () => {
     if (encoding) expect(raw.body.length).toBeLessThan(Buffer.from(content).length);
   });
 
+  test('a file written after its compressed copies is sent from itself, never from the stale copy', async () => {
+    const changed = 'export const changed = true;\n'.repeat(100);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await writeFile(join(root, 'assets/app-AbCd_12-.js'), changed);
+    try {
+      const raw = await rawBody('assets/app-AbCd_12-.js', 'br, gzip');
+      expect(raw.encoding).toBe('gzip');
+      expect(gunzipSync(raw.body).toString()).toBe(changed);
+    } finally {
+      await writeFile(join(root, 'assets/app-AbCd_12-.js'), SCRIPT);
+      await writeFile(join(root, 'assets/app-AbCd_12-.js.br'), brotliCompressSync(SCRIPT));
+      await writeFile(join(root, 'assets/app-AbCd_12-.js.gz'), gzipSync(SCRIPT));
+    }
+  });
+
   test('the type of a WebAssembly file lets the browser compile it as it streams', async () => {
     expect((await get('assets/codec-Xy12Zw34.wasm')).headers.get('content-type')).toBe('application/wasm');
   });
