@@ -524,7 +524,7 @@ describe('new versions', () => {
     return fake;
   }
 
-  test('a waiting version is offered only while no compression of any job runs and no dialog is open', async () => {
+  test('a waiting version is offered only while no compression of any job runs, no dialog or picker is open and no result action waits', async () => {
     const fake = updatesFake();
     const replies = [deferred<ChannelValue>(), deferred<ChannelValue>()];
     let index = 0;
@@ -549,6 +549,23 @@ describe('new versions', () => {
     p.dialogAnswers.push(false);
     await p.state._overwriteSelected();
     expect(promptDuringDialog).toBe(false);
+    expect(p.state._showsUpdatePrompt).toBe(true);
+
+    const saving = deferred<ChannelValue>();
+    p.host.methods.saveToGallery = () => saving.promise;
+    const save = p.state._saveSelected();
+    await settle();
+    expect(p.state._showsUpdatePrompt).toBe(false);
+    saving.resolve(null);
+    await save;
+    expect(p.state._showsUpdatePrompt).toBe(true);
+
+    const picking = deferred<ChannelValue>();
+    p.host.methods.pickImages = () => picking.promise;
+    const pick = p.state._pickFiles();
+    expect(p.state._showsUpdatePrompt).toBe(false);
+    picking.resolve([]);
+    await pick;
     expect(p.state._showsUpdatePrompt).toBe(true);
 
     p.state._applyUpdate();

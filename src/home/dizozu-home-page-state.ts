@@ -39,7 +39,8 @@ export class _DizozuHomePageState {
   private _mounted = false;
   /** Compressions outstanding for any job, also for jobs no longer shown. */
   private _compressionsRunning = 0;
-  private _dialogsOpen = 0;
+  /** Dialogs open, and result actions waiting for the host (a save picker or share sheet may be up). */
+  private _userWaits = 0;
   private _stopWatchingUpdates: (() => void) | null = null;
   private _version = 0;
   private readonly listeners = new Set<Listener>();
@@ -282,7 +283,8 @@ export class _DizozuHomePageState {
     const result = job?.result;
     if (!job || !result) return;
     try {
-      expectMapOrNothing(await this.invoke(method, copyRequest(result.path, this._suggestedName(job.image.displayName))), method);
+      const request = copyRequest(result.path, this._suggestedName(job.image.displayName));
+      expectMapOrNothing(await this.holdingUpdates(() => this.invoke(method, request)), method);
       if (doneText !== null) this._showMessage(doneText);
     } catch (failure) {
       if (!(failure instanceof PlatformException)) throw failure;
@@ -302,7 +304,8 @@ export class _DizozuHomePageState {
     const confirmed = await this._confirmOverwrite(image.displayName);
     if (confirmed !== true || !this._mounted) return;
     try {
-      expectMapOrNothing(await this.invoke('overwriteOriginal', overwriteRequest(image.sourceHandle, result.path)), 'overwriteOriginal');
+      const request = overwriteRequest(image.sourceHandle, result.path);
+      expectMapOrNothing(await this.holdingUpdates(() => this.invoke('overwriteOriginal', request)), 'overwriteOriginal');
       if (!this._mounted) return;
       this.setState(() => {});
       this._showMessage('已覆盖');
@@ -332,15 +335,19 @@ export class _DizozuHomePageState {
     return second === true;
   }
 
-  /** Shows a dialog, counted as open until it closes, so that nothing else asks for the user meanwhile. */
-  private async showDialog(dialog: ConfirmDialog): Promise<boolean | null> {
+  private showDialog(dialog: ConfirmDialog): Promise<boolean | null> {
+    return this.holdingUpdates(() => this.environment.showDialog(dialog));
+  }
+
+  /** Runs `work` with the offer of a new version held back, so that no reload cuts it off. */
+  private async holdingUpdates<T>(work: () => Promise<T>): Promise<T> {
     this.setState(() => {
-      this._dialogsOpen += 1;
+      this._userWaits += 1;
     });
     try {
-      return await this.environment.showDialog(dialog);
+      return await work();
     } finally {
-      this._dialogsOpen -= 1;
+      this._userWaits -= 1;
       this.setState(() => {});
     }
   }
@@ -352,11 +359,12 @@ export class _DizozuHomePageState {
   // ── New versions ───────────────────────────────────────────────────────
 
   /**
-   * Whether to offer the waiting version now. Never while a compression runs or a dialog is open:
-   * the reload would lose the work, and the offer would cover what the user is answering.
+   * Whether to offer the waiting version now. Never while a compression runs, a dialog or a picker
+   * is open, or a save, share or overwrite waits for the host: the reload would lose that work, and
+   * the offer would cover what the user is answering.
    */
   get _showsUpdatePrompt(): boolean {
-    return this._updateWaiting && this._compressionsRunning === 0 && this._dialogsOpen === 0;
+    return this._updateWaiting && this._compressionsRunning === 0 && this._userWaits === 0 && !this._picking;
   }
 
   _applyUpdate(): void {
