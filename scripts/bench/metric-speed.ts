@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import * as calcS2 from 'calc-s2-rust/calc_s2_rust.js';
-import { ssimulacra2, type RgbaImage } from '../../src/host/engine/ssimulacra2.ts';
+import { Ssimulacra2Reference, ssimulacra2, type RgbaImage } from '../../src/host/engine/ssimulacra2.ts';
 
 const photos = process.argv.slice(2);
 if (photos.length === 0) photos.push('test/fixtures/paint-brushes-q99-1.5mp.jpg', 'test/fixtures/bythewater-nokia-n9-exif-4mp.jpg', 'test/fixtures/sunset-hills-12mp.jpg');
@@ -42,17 +42,25 @@ function cpuMs<T>(run: () => T): [T, number] {
 }
 
 const ratios: number[] = [];
+const keptRatios: number[] = [];
 for (const file of photos) {
   const reference = await rgba(file);
   const jpeg = await sharp(reference.data, { raw: { width: reference.width, height: reference.height, channels: 4 } }).jpeg({ quality: 75, mozjpeg: true }).toBuffer();
   const distorted = await rgba(new Uint8Array(jpeg));
   const megapixels = (reference.width * reference.height) / 1e6;
+  // A reference that keeps its part, as a search scoring many candidates uses it (filled once here).
+  const kept = new Ssimulacra2Reference(reference, { isKept: true });
+  kept.score(distorted);
   for (let round = 0; round < ROUNDS; round++) {
     const [judged, judgeMs] = cpuMs(() => judge(reference, distorted));
     const [ours, oursMs] = cpuMs(() => ssimulacra2(reference, distorted));
+    const [, keptMs] = cpuMs(() => kept.score(distorted));
     ratios.push(judgeMs / oursMs);
-    console.log(`${file.split('/').pop()!.padEnd(36)} ${megapixels.toFixed(1).padStart(5)} MP  judge ${judged.toFixed(3)} ${(judgeMs / megapixels).toFixed(0).padStart(5)} ms/MP  ours ${ours.toFixed(3)} ${(oursMs / megapixels).toFixed(0).padStart(5)} ms/MP  ${(judgeMs / oursMs).toFixed(2)}×`);
+    keptRatios.push(judgeMs / keptMs);
+    console.log(`${file.split('/').pop()!.padEnd(36)} ${megapixels.toFixed(1).padStart(5)} MP  judge ${judged.toFixed(3)} ${(judgeMs / megapixels).toFixed(0).padStart(5)} ms/MP  ours ${ours.toFixed(3)} ${(oursMs / megapixels).toFixed(0).padStart(5)} ms/MP  ${(judgeMs / oursMs).toFixed(2)}×  kept reference ${(keptMs / megapixels).toFixed(0).padStart(5)} ms/MP  ${(judgeMs / keptMs).toFixed(2)}×`);
   }
 }
-ratios.sort((a, b) => a - b);
-console.log(`judge CPU time / ours: median ${ratios[ratios.length >> 1]!.toFixed(2)}×, lowest ${ratios[0]!.toFixed(2)}×`);
+for (const [name, values] of [['ours', ratios], ['ours with a kept reference', keptRatios]] as const) {
+  values.sort((a, b) => a - b);
+  console.log(`judge CPU time / ${name}: median ${values[values.length >> 1]!.toFixed(2)}×, lowest ${values[0]!.toFixed(2)}×`);
+}

@@ -93,6 +93,22 @@ export interface BandLink {
 
 type Rgb = [Float32Array, Float32Array, Float32Array];
 
+/**
+ * What the reference contributes at one scale, kept from a first score to skip it in the next:
+ * its positive XYB and its blurs (reference², reference) per channel, for every pixel.
+ */
+export interface ScaleMemo {
+  xyb: Float32Array;
+  blurred: Float32Array;
+}
+
+/** The memo of every scale of a whole-width band, and whether it is being filled or read. */
+export interface ReferenceMemo {
+  scales: ScaleMemo[];
+  isFilled: boolean;
+}
+
+
 function rgbRows(width: number): Rgb {
   return [new Float32Array(width), new Float32Array(width), new Float32Array(width)];
 }
@@ -130,6 +146,8 @@ class ScaleStage {
     private readonly next: ScaleStage | null,
     private readonly nextColumns: ScaleColumns | null,
     private readonly handoff: Handoff,
+    private readonly memo: ScaleMemo | null,
+    private readonly isReplay: boolean,
   ) {
     const own = (this.own = columns.ownRight - columns.ownLeft);
     const inputWidth = columns.inputRight - columns.inputLeft;
@@ -162,9 +180,15 @@ class ScaleStage {
     const slot = (y % XYB_RING) * rowWidth;
     const plane = XYB_RING * rowWidth;
     const skip = rowLeft - inputLeft;
+    const { memo, isReplay } = this;
+    const size = this.columns.height * rowWidth;
     for (let i = 0; i < 2; i++) {
       const [r, g, b] = i === 0 ? reference : distorted;
       const base = 3 * i * plane + slot;
+      if (i === 0 && memo && isReplay) {
+        for (let c = 0; c < 3; c++) xyb.set(memo.xyb.subarray(c * size + y * rowWidth, c * size + (y + 1) * rowWidth), base + c * plane);
+        continue;
+      }
       if (xybRows) {
         for (let c = 0; c < 3; c++) xyb.set(xybRows[i]![c]!.subarray(skip, skip + rowWidth), base + c * plane);
         continue;
@@ -176,6 +200,7 @@ class ScaleStage {
         xyb[base + 2 * plane + x] = Math.fround(pixel[2] + Math.fround(Math.fround(1.1) - pixel[1]));
       }
     }
+    if (memo && !isReplay) for (let c = 0; c < 3; c++) memo.xyb.set(xyb.subarray(c * plane + slot, c * plane + slot + rowWidth), c * size + y * rowWidth);
     const ring = (y % BLUR_RING) * own;
     // The leftmost band starts each row where the judge does; the others resume the row there.
     const start = ownLeft === 0 ? -N + 1 : ownLeft;
@@ -189,6 +214,7 @@ class ScaleStage {
         product[2 * rowWidth + x] = av * bv;
       }
       for (let m = 0; m < MAPS; m++) {
+        if (isReplay && (m === 0 || m === 3)) continue;
         const [src, at] = m < 3 ? [product, m * rowWidth] : [xyb, m === 3 ? a : b];
         if (handoff.incoming) {
           rowState.set(handoff.incoming.subarray(handoff.incomingAt, handoff.incomingAt + 6));
@@ -211,8 +237,15 @@ class ScaleStage {
     const hasTop = topRow >= 0;
     const topAt = ((topRow + BLUR_RING) % BLUR_RING) * own;
     const bottomAt = ((n + N - 1) % BLUR_RING) * own;
+    const { memo, isReplay } = this;
+    const size = this.columns.height * own;
     for (let c = 0; c < 3; c++) {
       for (let m = 0; m < MAPS; m++) {
+        const kept = m === 0 ? 0 : m === 3 ? 1 : -1;
+        if (isReplay && kept >= 0) {
+          if (n >= 0) this.out.set(memo!.blurred.subarray((2 * c + kept) * size + n * own, (2 * c + kept) * size + (n + 1) * own), m * own);
+          continue;
+        }
         const maps = (c * MAPS + m) * BLUR_RING * own;
         blurColumnsStep(
           hasTop ? this.rowBlurred : this.zeros, hasTop ? maps + topAt : 0,
@@ -220,6 +253,7 @@ class ScaleStage {
           this.states[c * MAPS + m]!, n & 1,
           this.out, m * own, own,
         );
+        if (memo && !isReplay && kept >= 0 && n >= 0) memo.blurred.set(this.out.subarray(m * own, (m + 1) * own), (2 * c + kept) * size + n * own);
       }
       if (n >= 0) this.addMaps(n, c);
     }
@@ -276,6 +310,8 @@ class ScaleStage {
       [(y & 1) === 1 ? pending.reference : reference, reference, this.halfReference!],
       [(y & 1) === 1 ? pending.distorted : distorted, distorted, this.halfDistorted!],
     ];
+    // A replayed reference comes from the memo at every scale.
+    if (this.isReplay) pairs.shift();
     for (const [upper, lower, half] of pairs) {
       for (let c = 0; c < 3; c++) {
         const u = upper[c]!, l = lower[c]!, o = half[c]!;
@@ -320,10 +356,15 @@ export class BandRun {
     private readonly scales: ScaleColumns[],
     private readonly reference: Uint8Array | Uint8ClampedArray,
     private readonly distorted: Uint8Array | Uint8ClampedArray,
+    private readonly memo: ReferenceMemo | null = null,
   ) {
+    if (memo && !memo.isFilled) {
+      memo.scales = scales.map(({ width, height }) => ({ xyb: new Float32Array(3 * width * height), blurred: new Float32Array(6 * width * height) }));
+    }
+    const isReplay = memo?.isFilled ?? false;
     let next: ScaleStage | null = null;
     for (let s = scales.length - 1; s >= 0; s--) {
-      next = new ScaleStage(scales[s]!, next, scales[s + 1] ?? null, this.handoff);
+      next = new ScaleStage(scales[s]!, next, scales[s + 1] ?? null, this.handoff, memo?.scales[s] ?? null, isReplay);
       this.stages.unshift(next);
     }
     const width = scales[0]!.inputRight - scales[0]!.inputLeft;
@@ -363,7 +404,7 @@ export class BandRun {
     handoff.incomingAt = 0;
     handoff.outgoing = isSending ? [] : null;
     for (let y = block * BLOCK_ROWS; y < Math.min(height, (block + 1) * BLOCK_ROWS); y++) {
-      for (let i = 0; i < 2; i++) {
+      for (let i = this.memo?.isFilled ? 1 : 0; i < 2; i++) {
         const data = i === 0 ? this.reference : this.distorted;
         const [r, g, b] = i === 0 ? referenceRow : distortedRow;
         const [xr, xg, xb] = xybRows[i]!;
@@ -388,6 +429,7 @@ export class BandRun {
 
   /** The band's sums once all blocks ran (layout: scale → channel → six sums; missing scales stay zero). */
   sums(): Float64Array<ArrayBuffer> {
+    if (this.memo) this.memo.isFilled = true;
     const sums = new Float64Array(SUMS_LENGTH);
     this.stages.forEach((stage, s) => sums.set(stage.sums, s * 3 * SUMS_PER_CHANNEL));
     return sums;

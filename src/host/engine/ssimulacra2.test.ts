@@ -73,6 +73,15 @@ describe('ssimulacra2', () => {
     expect(scores[1]!).toBeLessThan(scores[2]!);
   });
 
+  test('a reference that keeps its part scores each candidate as a plain call', async () => {
+    const image = crop(await decodeImage(fixture('fig-red-bowl-4.5mp.jpg')), 700, 500, 517, 389);
+    const kept = new Ssimulacra2Reference(image, { isKept: true });
+    for (const quality of [40, 75, 90, 75]) {
+      const distorted = await jpegAt(image, quality);
+      expect(kept.score(distorted)).toBe(ssimulacra2(image, distorted));
+    }
+  });
+
   test('refuses images of different sizes or smaller than 8×8', () => {
     const tiny = { data: new Uint8ClampedArray(7 * 7 * 4), width: 7, height: 7 };
     expect(() => ssimulacra2(tiny, tiny)).toThrow(/8×8/);

@@ -20,7 +20,7 @@
  * its blur afresh scored up to 2 points higher on dark photos.)
  */
 
-import { BandRun, NUM_SCALES, SUMS_LENGTH, SUMS_PER_CHANNEL, bandScales, scaleSizes, type BandLink } from './ssimulacra2-band';
+import { BandRun, NUM_SCALES, SUMS_LENGTH, SUMS_PER_CHANNEL, bandScales, scaleSizes, type BandLink, type ReferenceMemo } from './ssimulacra2-band';
 
 /** An RGBA image as the codecs return it. */
 export interface RgbaImage {
@@ -125,12 +125,12 @@ export async function ssimulacra2BandSums(
   return run.sums();
 }
 
-function bandRun(band: Ssimulacra2Band, reference: Uint8Array | Uint8ClampedArray, distorted: Uint8Array | Uint8ClampedArray): BandRun {
+function bandRun(band: Ssimulacra2Band, reference: Uint8Array | Uint8ClampedArray, distorted: Uint8Array | Uint8ClampedArray, memo: ReferenceMemo | null = null): BandRun {
   const { width, height, left, right } = band;
   checkSize(width, height);
   const bytes = (band.inputRight - band.inputLeft) * height * 4;
   if (reference.length < bytes || distorted.length < bytes) throw new Error('ssimulacra2: band data too short');
-  return new BandRun(bandScales(width, height, left, right), reference, distorted);
+  return new BandRun(bandScales(width, height, left, right), reference, distorted, memo);
 }
 
 /**
@@ -176,25 +176,38 @@ export function ssimulacra2FromSums(width: number, height: number, parts: readon
   return sum > 0 ? 100 - 10 * Math.pow(sum, 0.5453261009510213) : 100;
 }
 
+/** Options of {@link Ssimulacra2Reference}. */
+export interface Ssimulacra2ReferenceOptions {
+  /**
+   * Keep what the reference contributes (its XYB and two of the five blurs, at every scale) from
+   * the first score, so that later scores do about 40 % less work: for a sample scored against
+   * many candidates. Costs about 48 bytes per reference pixel for the object's lifetime.
+   * @default false
+   */
+  isKept?: boolean;
+}
+
 /**
  * A reference image kept for scoring candidates against it. It holds the image (not a copy: do
- * not change its pixels while scoring) and needs no other memory between scores.
+ * not change its pixels while scoring) and, unless told to keep more, no other memory between scores.
  */
 export class Ssimulacra2Reference {
   readonly width: number;
   readonly height: number;
+  private readonly memo: ReferenceMemo | null;
 
-  constructor(private readonly reference: RgbaImage) {
+  constructor(private readonly reference: RgbaImage, options: Ssimulacra2ReferenceOptions = {}) {
     checkSize(reference.width, reference.height);
     this.width = reference.width;
     this.height = reference.height;
+    this.memo = options.isKept ? { scales: [], isFilled: false } : null;
   }
 
   /** The score of `distorted` (same size, opaque sRGB) against this reference. */
   score(distorted: RgbaImage): number {
     if (distorted.width !== this.width || distorted.height !== this.height) throw new Error('ssimulacra2: sizes differ');
     const [band] = ssimulacra2Bands(this.width, this.height, 1);
-    const run = bandRun(band!, this.reference.data, distorted.data);
+    const run = bandRun(band!, this.reference.data, distorted.data, this.memo);
     for (let block = 0; block < run.blocks; block++) run.run(block, null, false);
     return ssimulacra2FromSums(this.width, this.height, [run.sums()]);
   }
