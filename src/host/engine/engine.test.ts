@@ -19,7 +19,8 @@ describe('probe', () => {
 });
 
 describe('compress, lossless and passthrough', () => {
-  test.each(['room-16bit.png', 'tulips-alpha.png', 'screenshot-doc-zh-cn-1080x2400.png'])('%s stays a PNG, pixel for pixel', async (name) => {
+  // Other PNGs may become indexed (png-compress.test.ts); 16-bit ones stay lossless.
+  test.each(['room-16bit.png'])('%s stays a PNG, pixel for pixel', async (name) => {
     const input = fixture(name);
     const output = await compress(input.slice());
     expect(output.mimeType).toBe('image/png');

@@ -13,9 +13,10 @@ import { swapsAxes, withUprightOrientation } from './exif';
 import { insertSegments, jpegIccProfile, metadataSegments, spliceMetadata, type JpegInfo } from './jpeg-segments';
 import { searchSettings, type SearchCodec, type SearchConfig } from './quality-search';
 import type { RgbaImage } from './ssimulacra2';
-import { avifDecoder, avifEncoder, jpegDecoder, jpegEncoder, pngDecoder, pngOptimiser, renewJpegDecoder, webpDecoder, webpEncoder, type JpegEncodeOptions } from './codecs';
+import { avifDecoder, avifEncoder, jpegDecoder, jpegEncoder, pngDecoder, renewJpegDecoder, webpDecoder, webpEncoder, type JpegEncodeOptions } from './codecs';
 import { decodeHeif, heifExif } from './heif';
 import { isLosslessWebp, withWebpMetadata } from './webp-container';
+import { compressPng } from './png-compress';
 
 /** @default 75 */
 const DEFAULT_MIN_SCORE = 75;
@@ -165,13 +166,6 @@ async function compressHeic(input: Uint8Array, header: ImageHeader, minScore: nu
   return smallerOrPassthrough(input, header, out, 'image/jpeg', quality, { widthPx: image.width, heightPx: image.height });
 }
 
-async function compressPng(input: Uint8Array, header: ImageHeader): Promise<CompressOutput> {
-  const optimise = await pngOptimiser();
-  // OxiPNG is lossless: 16-bit samples, alpha and the ancillary chunks (iCCP, eXIf) are kept.
-  const bytes = new Uint8Array(await decoding(() => optimise(toArrayBuffer(input), { level: 2, interlace: false, optimiseAlpha: false })));
-  return smallerOrPassthrough(input, header, bytes, 'image/png', null);
-}
-
 async function compressWebp(input: Uint8Array, header: ImageHeader, minScore: number): Promise<CompressOutput> {
   const decode = await webpDecoder();
   const image = checkDecoded(await decoding(() => decode(toArrayBuffer(input))), header.storedWidthPx, header.storedHeightPx);
@@ -239,7 +233,7 @@ export async function compress(input: Uint8Array, hints: CompressHints = {}): Pr
       case 'heic':
         return await compressHeic(input, header, minScore);
       case 'png':
-        return await compressPng(input, header);
+        return await compressPng(input, header, minScore);
       case 'webp':
         return await compressWebp(input, header, minScore);
       case 'avif':
