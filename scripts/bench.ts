@@ -15,6 +15,8 @@ import { Scorer, canJudge, type RgbImage } from './bench/scorer.ts';
 import { ScoreCache, contentHash } from './bench/score-cache.ts';
 import { FAMILIES, OracleSearch, encodeFamily, type OracleResult } from './bench/oracle.ts';
 import { measurePeakMemory } from './bench/peak-memory-probe.ts';
+import { judgePng, pngHeading, pngLine, pngSummary, type PngItem, type PngRow } from './bench/png-rows.ts';
+import type { PngReport } from '../src/host/engine/png-compress.ts';
 
 const FLOOR = 75;
 const GB = 2 ** 30;
@@ -81,6 +83,7 @@ interface Row extends Compressed {
 const workDir = mkdtempSync(join(tmpdir(), 'quilo-bench-'));
 const compressed: Compressed[] = [];
 const otherLines: string[] = [];
+const pngItems: PngItem[] = [];
 let childPeakRss = 0;
 const files = readdirSync(folder)
   .filter((name) => !name.startsWith('.'))
@@ -100,7 +103,16 @@ for (const name of files) {
       ['--import', 'tsx', new URL('./bench/compress-one.ts', import.meta.url).pathname, join(folder, name), outputPath],
       { encoding: 'utf8', maxBuffer: 2 ** 20 },
     ),
-  ) as { error?: string; ms: number; nativeMs: number; mimeType: string; quality: number | null; passthrough: boolean; peakRss: number };
+  ) as {
+    error?: string;
+    ms: number;
+    nativeMs: number;
+    mimeType: string;
+    quality: number | null;
+    passthrough: boolean;
+    peakRss: number;
+    png?: PngReport;
+  };
   childPeakRss = Math.max(childPeakRss, result.peakRss);
   if (result.error !== undefined) {
     otherLines.push(`${name.padEnd(44)} ${kb(input.length)} refused: ${result.error}`);
@@ -108,6 +120,10 @@ for (const name of files) {
   }
   const output = new Uint8Array(readFileSync(outputPath));
   process.stderr.write(`bench: compressed ${name} in ${(result.ms / 1000).toFixed(1)} s\n`);
+  if (result.png) {
+    pngItems.push({ name, input, output, ms: result.ms, passthrough: result.passthrough, report: result.png });
+    continue;
+  }
   if (result.passthrough || result.quality === null) {
     otherLines.push(
       `${name.padEnd(44)} ${kb(input.length)} ${kb(output.length)} ${result.passthrough ? 'passthrough' : 'lossless'} ${result.mimeType} ${result.ms.toFixed(0)} ms`,
@@ -226,6 +242,12 @@ await Promise.all(
     }
   }),
 );
+const pngRows: PngRow[] = [];
+pngRows.push(...(await Promise.all(pngItems.map((item) => judgePng(item, scorer, cache)))));
+if (pngRows.length > 0) {
+  console.log(pngHeading());
+  for (const row of pngRows) console.log(pngLine(row));
+}
 for (const line of otherLines) console.log(line);
 const mainPeakRss = status('VmHWM');
 
@@ -246,6 +268,8 @@ for (const mimeType of [...new Set(judged.map((row) => row.mimeType))].sort()) {
       `min s2 ${fixed(Math.min(...group.map((row) => row.oursScore))).trim()}, below ${FLOOR}: ${group.filter((row) => row.oursScore < FLOOR).length}`,
   );
 }
+const png = pngSummary(pngRows, FLOOR);
+if (pngRows.length > 0) console.log(png.line);
 const families = new Map<string, number>();
 for (const row of judged) families.set(row.oracle!.family, (families.get(row.oracle!.family) ?? 0) + 1);
 console.log(
@@ -265,5 +289,5 @@ console.log(
     `${((performance.now() - started) / 60000).toFixed(1)} minutes in all`,
 );
 console.log(
-  `bench: bytes/oracle ${(oursBytes / oracleBytes).toFixed(3)}, bytes/q75 ${(oursBytes / q75Bytes).toFixed(3)}, min s2 ${minScore.toFixed(2)}, median over ${medianOver.toFixed(2)}, time/native ${timeRatio.toFixed(2)}`,
+  `bench: bytes/oracle ${(oursBytes / oracleBytes).toFixed(3)}, bytes/q75 ${(oursBytes / q75Bytes).toFixed(3)}, min s2 ${minScore.toFixed(2)}, median over ${medianOver.toFixed(2)}, time/native ${timeRatio.toFixed(2)}, png bytes/lossless ${png.bytesPerLossless.toFixed(3)}`,
 );

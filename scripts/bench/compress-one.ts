@@ -3,6 +3,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { compress, decodeImage } from '../../src/host/engine/engine.ts';
+import { readHeader } from '../../src/host/engine/image-header.ts';
+import { pngOptimiser } from '../../src/host/engine/codecs.ts';
+import { compressPng, type PngReport } from '../../src/host/engine/png-compress.ts';
 
 function status(field: string): number {
   const line = readFileSync('/proc/self/status', 'utf8')
@@ -17,9 +20,20 @@ await compress(new Uint8Array(readFileSync(new URL('../../test/fixtures/hubble-d
 const input = new Uint8Array(readFileSync(inputPath));
 let result: Record<string, unknown>;
 try {
+  const header = readHeader(input);
+  let png: PngReport | undefined;
   const started = performance.now();
-  const output = await compress(input.slice());
+  // A still PNG goes to the engine's PNG compressor directly, which reports what it tried.
+  const output =
+    header.format === 'png' && !header.isAnimated
+      ? await compressPng(input.slice(), header, 75, (report) => (png = report))
+      : await compress(input.slice());
   const ms = performance.now() - started;
+  if (png && png.losslessBytes === null) {
+    // Not needed by the engine's choice, but the benchmark's PNG rows show it: measured untimed.
+    const optimise = await pngOptimiser();
+    png.losslessBytes = (await optimise(input.slice().buffer, { level: 2, interlace: false, optimiseAlpha: false })).byteLength;
+  }
   writeFileSync(outputPath, output.bytes);
   const pixels = await decodeImage(input.slice());
   const raw = Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
@@ -35,6 +49,7 @@ try {
     quality: output.quality,
     passthrough: output.passthrough,
     outputBytes: output.bytes.length,
+    png,
   };
 } catch (error) {
   result = { error: (error as Error).message };

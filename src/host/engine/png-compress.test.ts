@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { pngOptimiser } from './codecs';
 import { compress, decodeImage } from './engine';
 import { readHeader } from './image-header';
 import { compressPng, type PngReport } from './png-compress';
@@ -27,11 +28,12 @@ const chunkTypes = (png: Uint8Array) => readPngChunks(png).map((chunk) => chunk.
 describe('PNG palette candidates', () => {
   test('a screenshot becomes an indexed PNG that reaches the floor on the whole image, smaller than lossless', async () => {
     const input = fixture('screenshot-doc-zh-cn-1080x2400.png');
-    let report: PngReport | undefined;
-    const output = await compressPng(input, readHeader(input), FLOOR, (seen) => (report = seen));
+    const output = await compressPng(input, readHeader(input), FLOOR);
     expect(output).toMatchObject({ mimeType: 'image/png', passthrough: false, widthPx: 1080, heightPx: 2400 });
     expect(colourType(output.bytes)).toBe(3);
-    expect(output.bytes.length).toBeLessThan(report!.losslessBytes);
+    const optimise = await pngOptimiser();
+    const lossless = await optimise(input.slice().buffer, { level: 2, interlace: false, optimiseAlpha: false });
+    expect(output.bytes.length).toBeLessThan(lossless.byteLength);
     expect(ssimulacra2(await decodeImage(input), await decodeImage(output.bytes))).toBeGreaterThanOrEqual(FLOOR);
   });
 

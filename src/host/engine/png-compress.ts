@@ -29,6 +29,10 @@ const FLAT_IMAGE_COLOURS = 4096;
  * final encodes. The search stops early rather than let a huge image run out of time.
  */
 const SEARCH_SHARE_OF_BUDGET = 0.7;
+/** A palette result above this share of the source's bytes is weighed against lossless OxiPNG. */
+const LOSSLESS_WORTH_TRYING = 0.5;
+/** Scored candidates at most: the search above needs 3–5 on the images measured. */
+const MAX_TRIALS = 6;
 
 /** One palette candidate that was scored, for the benchmark's report. */
 export interface PaletteTrial {
@@ -41,7 +45,8 @@ export interface PaletteTrial {
 }
 
 export interface PngReport {
-  losslessBytes: number;
+  /** Bytes of lossless OxiPNG, or null when a small palette result made it not worth the pass. */
+  losslessBytes: number | null;
   trials: PaletteTrial[];
   /** The chosen palette candidate, or null when lossless or the source won. */
   chosen: PaletteTrial | null;
@@ -114,7 +119,9 @@ function searchPalettes(
   const most = exact ? exact.palette.length / 4 : MOST_COLOURS;
   let lastMs = 0;
   const attempt = (colours: number, dither: boolean): Finalist | null => {
-    if (isTimeUp(lastMs)) return null;
+    // The first candidate is always tried, so that a busy device still gets a palette result;
+    // after it the search stops when the next one would not fit in the time left.
+    if (trials.length > 0 && (trials.length >= MAX_TRIALS || isTimeUp(lastMs))) return null;
     const started = performance.now();
     const indexed = quantise(image, histogram, { colours, dither });
     const trial: PaletteTrial = { colours, dither, score: judge.score(expandIndexed(indexed), minScore) };
@@ -172,10 +179,8 @@ export async function compressPng(
       throw new EngineError('unreadable', undefined, { cause: error });
     }
   };
-  // OxiPNG is lossless: 16-bit samples, alpha and the ancillary chunks (iCCP, eXIf) are kept.
-  let best = await runOxipng(input);
-  const result: PngReport = { losslessBytes: best.length, trials: [], chosen: null };
-  const encodeMs = performance.now() - started;
+  const result: PngReport = { losslessBytes: null, trials: [], chosen: null };
+  let best: Uint8Array | null = null;
 
   const bitDepth = header.png?.bitDepth ?? 8;
   if (bitDepth <= 8 && header.storedWidthPx >= 8 && header.storedHeightPx >= 8) {
@@ -189,7 +194,9 @@ export async function compressPng(
     if (!decodedSizeMatches(image, header)) throw new EngineError('unreadable');
     const budgetMs = taskBudgetMs({ kind: 'pixels', pixels: image.width * image.height }, measureSlowdown());
     const deadline = started + SEARCH_SHARE_OF_BUDGET * budgetMs;
-    const isTimeUp = (nextMs: number) => performance.now() + nextMs + 2 * encodeMs > deadline;
+    // A candidate's quantising and scoring take about as long as one OxiPNG pass: the time left
+    // must hold the next candidate and the two final encodes.
+    const isTimeUp = (nextMs: number) => performance.now() + 3 * nextMs > deadline;
     const histogram = colourHistogram(image);
     const judge = new CandidateJudge(image, histogram.hasAlpha);
     const finalists = searchPalettes(image, histogram, judge, minScore, isTimeUp, result.trials);
@@ -197,10 +204,21 @@ export async function compressPng(
     for (const finalist of finalists) {
       const bytes = await runOxipng(writeIndexedPng(finalist.image, chunks, header.png?.colorType ?? 6));
       finalist.trial.bytes = bytes.length;
-      if (bytes.length < best.length) {
+      if (!best || bytes.length < best.length) {
         best = bytes;
         result.chosen = finalist.trial;
       }
+    }
+  }
+  // Lossless OxiPNG shrinks a source by a few to some tens of percent: a palette result under
+  // half the source is not worth the pass (about as long as scoring a candidate).
+  if (!best || best.length > LOSSLESS_WORTH_TRYING * input.length) {
+    // OxiPNG is lossless: 16-bit samples, alpha and the ancillary chunks (iCCP, eXIf) are kept.
+    const lossless = await runOxipng(input);
+    result.losslessBytes = lossless.length;
+    if (!best || lossless.length <= best.length) {
+      best = lossless;
+      result.chosen = null;
     }
   }
   report?.(result);

@@ -37,6 +37,8 @@ const CHANNEL_SCALES = CHANNEL_WEIGHTS.map(Math.sqrt) as [number, number, number
 /** A histogram larger than this is rebuilt with coarser bins: it bounds the time of k-means. */
 const MAX_HISTOGRAM_ENTRIES = 1 << 16;
 const KMEANS_ROUNDS = 3;
+/** Slots of the cache of exact colours matched when the histogram's bins are coarse. */
+const EXACT_CACHE_SIZE = 1 << 16;
 /** Error carried to the neighbours in dithering: a little under all of it, so noise does not pile up in flat areas. */
 const DITHER_STRENGTH = 0.85;
 
@@ -248,6 +250,19 @@ function medianCut(points: Float32Array, weights: Float64Array, members: Uint32A
   return centres;
 }
 
+/** Per centre, the squared half distance to its nearest other centre: a point nearer than that has no nearer centre. */
+function halfGaps(centres: Float32Array, centreCount: number, dims: number): Float64Array {
+  const halfGap = new Float64Array(centreCount).fill(Infinity);
+  for (let a = 0; a < centreCount; a++) {
+    for (let b = a + 1; b < centreCount; b++) {
+      const d = distance(centres, a * dims, centres, b * dims, dims) / 4;
+      if (d < halfGap[a]!) halfGap[a] = d;
+      if (d < halfGap[b]!) halfGap[b] = d;
+    }
+  }
+  return halfGap;
+}
+
 /**
  * The nearest centre of each point. `previous` (the last assignment) lets most points skip the
  * full search: a point closer to its centre than half the gap to that centre's nearest neighbour
@@ -262,14 +277,7 @@ function assign(
   out: Int32Array,
   hasPrevious: boolean,
 ): void {
-  const halfGap = new Float64Array(centreCount).fill(Infinity);
-  for (let a = 0; a < centreCount; a++) {
-    for (let b = a + 1; b < centreCount; b++) {
-      const d = distance(centres, a * dims, centres, b * dims, dims) / 4;
-      if (d < halfGap[a]!) halfGap[a] = d;
-      if (d < halfGap[b]!) halfGap[b] = d;
-    }
-  }
+  const halfGap = halfGaps(centres, centreCount, dims);
   for (let i = 0; i < count; i++) {
     const p = i * dims;
     if (hasPrevious) {
@@ -375,13 +383,36 @@ function mapPlain(image: RgbaImage, histogram: ColourHistogram, palette: Uint8Ar
   assign(points, count, centres, centreCount, dims, owner, false);
   const { data } = image;
   const indices = new Uint8Array(image.width * image.height);
+  const gaps = shift > 0 ? halfGaps(centres, centreCount, dims) : null;
+  // With coarse bins a pixel's own colour is matched, starting from its bin's match; a small
+  // direct-mapped cache serves the runs and repeats of nearby pixels.
+  const cacheKeys = new Float64Array(shift > 0 ? EXACT_CACHE_SIZE : 0);
+  const cacheIndices = new Uint8Array(cacheKeys.length);
+  const point = new Float32Array(dims);
   let lastKey = -1;
   let lastIndex = 0;
   for (let i = 0, p = 0; i < data.length; i += 4, p++) {
-    const key = binKey(data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!, shift);
+    const r = data[i]!;
+    const g = data[i + 1]!;
+    const b = data[i + 2]!;
+    const a = data[i + 3]!;
+    const key = gaps ? binKey(r, g, b, a, 0) : binKey(r, g, b, a, shift);
     if (key !== lastKey) {
       lastKey = key;
-      lastIndex = owner[lookup(histogram, key)]!;
+      if (!gaps) {
+        lastIndex = owner[lookup(histogram, key)]!;
+      } else {
+        const slot = hashSlot(key, EXACT_CACHE_SIZE - 1);
+        if (cacheKeys[slot] === key + 1) {
+          lastIndex = cacheIndices[slot]!;
+        } else {
+          const start = owner[lookup(histogram, binKey(r, g, b, a, shift))]!;
+          toSpace(r, g, b, a, hasAlpha, point, 0);
+          lastIndex = distance(point, 0, centres, start * dims, dims) <= gaps[start]! ? start : nearest(point, centres, centreCount, dims);
+          cacheKeys[slot] = key + 1;
+          cacheIndices[slot] = lastIndex;
+        }
+      }
     }
     indices[p] = lastIndex;
   }
