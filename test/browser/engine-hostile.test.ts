@@ -31,6 +31,7 @@ describe('hostile files through the worker pool', () => {
     ['avif-huge-ftyp', refused('unreadable', UNREADABLE), 5_000],
     ['heic-empty-extents', refused('unreadable', UNREADABLE), 10_000],
     ['jpeg-truncated-with-eoi', refused('unreadable', UNREADABLE), 5_000],
+    ['jpeg-truncated-after-harmless-warning', refused('unreadable', UNREADABLE), 5_000],
     ['jpeg-repeated-scan', refused('unreadable', UNREADABLE), 5_000],
     ['jpeg-forged-8000x8000', refused('unreadable', UNREADABLE), 5_000],
     ['jpeg-cmyk-forged-8000x8000', refused('unreadable', UNREADABLE), 5_000],

@@ -120,6 +120,16 @@ export function jpegPaddingBeforeEoi(jpeg: Uint8Array): Uint8Array {
   return concat(jpeg.subarray(0, jpeg.length - 2), new Uint8Array(100), [0xff, 0xd9]);
 }
 
+/**
+ * Half a JPEG with an EOI put back, whose JFIF APP0 says revision 9: libjpeg warns of the revision
+ * first and then says nothing of the early end.
+ */
+export function jpegTruncatedAfterHarmlessWarning(jpeg: Uint8Array): Uint8Array {
+  const out = jpegTruncatedWithEoi(jpeg);
+  if (out[3] === 0xe0) out[11] = 9;
+  return out;
+}
+
 /** A progressive JPEG whose last scan is repeated `copies` times: each repeat walks every block again. */
 export function jpegRepeatedScan(progressive: Uint8Array, copies: number): Uint8Array {
   const markers = jpegMarkers(progressive);
@@ -171,6 +181,7 @@ export const hostileImages: Readonly<Record<string, HostileImage>> = {
   'heic-empty-extents': { make: heicEmptyExtents },
   'avif-forged-small-ispe': { make: avifForgedSmallIspe },
   'jpeg-truncated-with-eoi': { seed: 'seed-96x64.jpg', make: jpegTruncatedWithEoi },
+  'jpeg-truncated-after-harmless-warning': { seed: 'seed-96x64.jpg', make: jpegTruncatedAfterHarmlessWarning },
   'jpeg-padding-before-eoi': { seed: 'seed-96x64.jpg', make: jpegPaddingBeforeEoi },
   'jpeg-repeated-scan': { seed: 'seed-96x64-progressive.jpg', make: (seed) => jpegRepeatedScan(seed, 2_000) },
   'jpeg-broken-exif': { seed: 'seed-96x64.jpg', make: jpegBrokenExif },

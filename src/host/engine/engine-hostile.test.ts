@@ -26,6 +26,8 @@ describe('damaged and costly JPEGs', () => {
   test.each([
     // Half a file with an EOI put back: the decoder warns of the early end and fills grey.
     ['jpeg-truncated-with-eoi', 'unreadable'],
+    // The same after a harmless first warning, the only one libjpeg reports: the scans are checked.
+    ['jpeg-truncated-after-harmless-warning', 'unreadable'],
     // 2,000 copies of the last scan: refused by the scan count before decoding.
     ['jpeg-repeated-scan', 'unreadable'],
     // 3 KB cannot hold 8000×8000 pixels of blocks: refused before the decoder allocates 1.4 GB.

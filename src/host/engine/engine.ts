@@ -82,7 +82,7 @@ async function decodeJpeg(input: Uint8Array, info: JpegInfo): Promise<RgbaImage>
   }
   const decode = await jpegDecoder();
   // Pixels stay as stored: the output keeps the EXIF orientation tag, so viewers turn it as before.
-  const image = await decodeWholeJpeg(() => decode(toArrayBuffer(input)));
+  const image = await decodeWholeJpeg(input, info, () => decode(toArrayBuffer(input)));
   if (image.width * image.height > LARGE_DECODE_PIXELS) await renewJpegDecoder();
   return image;
 }

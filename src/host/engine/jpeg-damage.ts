@@ -3,6 +3,7 @@
  * entropy-coded data before the decoder spends memory on it, and the decoder's own warnings after.
  */
 import { EngineError } from './engine-error';
+import { decodeSequentialScan, JpegEntropyError, parseSequentialJpeg } from './jpeg-entropy';
 import type { JpegInfo } from './jpeg-segments';
 
 /**
@@ -60,16 +61,33 @@ export function jpegDecoderOutput(text: string): void {
 }
 
 /**
- * Runs one decode and refuses its result if the decoder warned of damage. libjpeg reports only
- * the first warning of a decode, so a file whose first warning is harmless is judged by that one.
+ * Whether every scan of a sequential Huffman-coded JPEG decodes whole; null when this decoder
+ * does not handle the file (12-bit samples, say), which then stands on libjpeg's word alone.
  */
-export async function decodeWholeJpeg<T>(decode: () => Promise<T>): Promise<T> {
+function sequentialScansWhole(input: Uint8Array): boolean | null {
+  try {
+    const jpeg = parseSequentialJpeg(input);
+    for (const scan of jpeg.scans) decodeSequentialScan(input, jpeg, scan);
+    return true;
+  } catch (error) {
+    if (!(error instanceof JpegEntropyError)) throw error;
+    return error.code === 'unsupported' ? null : false;
+  }
+}
+
+/**
+ * Runs one decode of `input` and refuses its result if the decoder warned of damage. libjpeg
+ * reports only the first warning of a decode: after a harmless one (padding, an unknown JFIF
+ * revision) damage later in the file goes unsaid, so a sequential file is then checked scan by scan.
+ */
+export async function decodeWholeJpeg<T>(input: Uint8Array, info: JpegInfo, decode: () => Promise<T>): Promise<T> {
   const warnings: string[] = [];
   const outer = collecting;
   collecting = warnings;
   try {
     const result = await decode();
     if (warnings.some(isDamageWarning)) throw new EngineError('unreadable');
+    if (warnings.length > 0 && !info.progressive && !info.arithmetic && sequentialScansWhole(input) === false) throw new EngineError('unreadable');
     return result;
   } finally {
     collecting = outer;
