@@ -19,7 +19,8 @@ async function run(path: string): Promise<FuzzCaseResult> {
     const output = await compress(input);
     return { outcome: output.passthrough ? 'kept' : 'output', peakRssMb: peak() };
   } catch (error) {
-    if (error instanceof EngineError) return { outcome: error.code === 'failed' ? 'failed' : 'refused', code: error.code, message: error.message, peakRssMb: peak() };
+    if (error instanceof EngineError)
+      return { outcome: error.code === 'failed' ? 'failed' : 'refused', code: error.code, message: error.message, peakRssMb: peak() };
     throw error;
   }
 }

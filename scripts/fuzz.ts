@@ -41,7 +41,16 @@ function random(seed: number): () => number {
 async function seeds(): Promise<Map<string, Uint8Array>> {
   const out = new Map<string, Uint8Array>();
   const jpeg = fixture('seed-96x64.jpg');
-  for (const name of ['seed-96x64.jpg', 'seed-96x64-progressive.jpg', 'seed-96x64-cmyk.jpg', 'moss-ycck-512x320.jpg', 'flat-blue-600x400.png', 'wood-konica-exif.heic', 'bridge-pan-3frames.gif', 'huge-30000x30000-header.jpg']) {
+  for (const name of [
+    'seed-96x64.jpg',
+    'seed-96x64-progressive.jpg',
+    'seed-96x64-cmyk.jpg',
+    'moss-ycck-512x320.jpg',
+    'flat-blue-600x400.png',
+    'wood-konica-exif.heic',
+    'bridge-pan-3frames.gif',
+    'huge-30000x30000-header.jpg',
+  ]) {
     out.set(name, fixture(name));
   }
   out.set('ultra-hdr.jpg', makeUltraHdr(jpeg, fixture('seed-96x64-progressive.jpg')));
@@ -138,9 +147,13 @@ interface CaseReport {
 function runCase(path: string): Promise<{ outcome: Outcome; result?: FuzzCaseResult; detail?: string; ms: number }> {
   const started = performance.now();
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--max-old-space-size=6144', '--import', 'tsx', new URL('fuzz-case.ts', import.meta.url).pathname, path], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--max-old-space-size=6144', '--import', 'tsx', new URL('fuzz-case.ts', import.meta.url).pathname, path],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -191,7 +204,16 @@ async function main(): Promise<void> {
       const path = join(folder, `case-${mine}.bin`);
       writeFileSync(path, bytes);
       const ran = await runCase(path);
-      const report: CaseReport = { index: mine, seed: seedName, how: steps.join(', '), outcome: ran.outcome, code: ran.result?.code, peakRssMb: ran.result?.peakRssMb, ms: ran.ms, detail: ran.detail };
+      const report: CaseReport = {
+        index: mine,
+        seed: seedName,
+        how: steps.join(', '),
+        outcome: ran.outcome,
+        code: ran.result?.code,
+        peakRssMb: ran.result?.peakRssMb,
+        ms: ran.ms,
+        detail: ran.detail,
+      };
       reports.push(report);
       if (ran.outcome === 'hang' || ran.outcome === 'crash' || ran.outcome === 'failed') {
         mkdirSync(kept, { recursive: true });
@@ -199,7 +221,8 @@ async function main(): Promise<void> {
         console.error(`case ${mine} (${seedName}: ${report.how}): ${ran.outcome} ${report.code ?? ''} ${ran.detail ?? ''}`);
       }
       rmSync(path);
-      if (reports.length % 100 === 0) console.error(`${reports.length}/${CASES} cases, ${Math.round((performance.now() - started) / 1000)} s`);
+      if (reports.length % 100 === 0)
+        console.error(`${reports.length}/${CASES} cases, ${Math.round((performance.now() - started) / 1000)} s`);
     }
   };
   await Promise.all(Array.from({ length: JOBS }, worker));
@@ -208,10 +231,14 @@ async function main(): Promise<void> {
   const count = (outcome: Outcome) => reports.filter((report) => report.outcome === outcome).length;
   const peak = Math.max(0, ...reports.map((report) => report.peakRssMb ?? 0));
   const slowest = Math.max(0, ...reports.map((report) => report.ms));
-  console.log(`\nseed ${seed}, ${JOBS} at a time, ${TIMEOUT_MS / 1000} s a case, ${Math.round((performance.now() - started) / 1000)} s in all\n`);
+  console.log(
+    `\nseed ${seed}, ${JOBS} at a time, ${TIMEOUT_MS / 1000} s a case, ${Math.round((performance.now() - started) / 1000)} s in all\n`,
+  );
   console.log('| tried | clear error | output | kept source | failed (压缩失败) | hang | crash | peak RSS | slowest case |');
   console.log('|---|---|---|---|---|---|---|---|---|');
-  console.log(`| ${reports.length} | ${count('refused')} | ${count('output')} | ${count('kept')} | ${count('failed')} | ${count('hang')} | ${count('crash')} | ${peak} MB | ${(slowest / 1000).toFixed(1)} s |`);
+  console.log(
+    `| ${reports.length} | ${count('refused')} | ${count('output')} | ${count('kept')} | ${count('failed')} | ${count('hang')} | ${count('crash')} | ${peak} MB | ${(slowest / 1000).toFixed(1)} s |`,
+  );
   const codes = new Map<string, number>();
   for (const report of reports) if (report.code) codes.set(report.code, (codes.get(report.code) ?? 0) + 1);
   console.log(`\nrefusals by code: ${[...codes].map(([code, n]) => `${code} ${n}`).join(', ')}`);

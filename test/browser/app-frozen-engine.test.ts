@@ -6,6 +6,7 @@ import { phoneContext, useChromium } from '../support/chromium';
 const browser = useChromium();
 const PHOTO = new URL('../fixtures/hubble-deep-field-0.9mp.jpg', import.meta.url).pathname;
 
+// The wait for the timeout allows for the header budget on a machine that measures slow.
 test('a frozen engine worker is replaced: the photo times out, the next one compresses', async () => {
   // No service worker, so that every worker script is fetched where the test can answer it.
   const context = await phoneContext(browser(), { serviceWorkers: 'block' });
@@ -29,11 +30,11 @@ test('a frozen engine worker is replaced: the photo times out, the next one comp
     await (await chooser).setFiles(PHOTO);
   };
   await pick();
-  await expect.poll(() => page.locator('.toast-text').textContent({ timeout: 30_000 }), { timeout: 30_000 }).toBe('图片处理超时，文件可能已损坏');
+  await expect.poll(() => page.locator('.toast-text').textContent(), { timeout: 100_000 }).toBe('图片处理超时，文件可能已损坏');
   expect(frozen).toBe(1);
 
-  await page.locator('md-filled-button', { hasText: '选择文件' }).or(page.locator('md-text-button, md-icon-button').filter({ hasText: /选择|重新/ })).first().waitFor();
+  // The pick button is usable again, and the photo goes to a fresh worker.
   await pick();
   await expect.poll(() => page.locator('.toast-text').textContent(), { timeout: 60_000 }).toMatch(/^压缩完成，节省 /);
   await context.close();
-});
+}, 240_000);

@@ -15,7 +15,8 @@ async function openLab(prepare?: (page: Page) => Promise<void>): Promise<Page> {
   return page;
 }
 
-const compressHostile = (page: Page, name: string): Promise<LabOutcome> => page.evaluate((file) => window.engineLab.compressHostile(file), name);
+const compressHostile = (page: Page, name: string): Promise<LabOutcome> =>
+  page.evaluate((file) => window.engineLab.compressHostile(file), name);
 const compress = (page: Page, name: string): Promise<LabOutcome> => page.evaluate((file) => window.engineLab.compress(file), name);
 
 const UNREADABLE = '无法读取该图片，文件可能已损坏';
@@ -65,7 +66,10 @@ describe('hostile files through the worker pool', () => {
 
   test('a job in flight when its pool is disposed settles', async () => {
     const page = await openLab();
-    expect(await page.evaluate(() => window.engineLab.disposeDuringJob('sunset-hills-12mp.jpg'))).toMatchObject({ ok: false, code: 'failed' });
+    expect(await page.evaluate(() => window.engineLab.disposeDuringJob('sunset-hills-12mp.jpg'))).toMatchObject({
+      ok: false,
+      code: 'failed',
+    });
     await page.context().close();
   });
 });

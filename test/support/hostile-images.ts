@@ -54,7 +54,14 @@ export function heicEmptyExtents(): Uint8Array {
   for (let i = 0; i < 0xffff; i++) items.push(...u16be(100 + i), ...u16be(0), ...u16be(0), ...u16be(0xffff));
   const iloc = box('iloc', [1, 0, 0, 0], [0x00, 0x00], u16be(0xffff), items);
   const ispe = box('ispe', [0, 0, 0, 0], u32be(64), u32be(64));
-  const meta = box('meta', [0, 0, 0, 0], box('hdlr', [0, 0, 0, 0], [0, 0, 0, 0], ascii('pict'), new Array(13).fill(0)), iinf, iloc, box('iprp', box('ipco', ispe)));
+  const meta = box(
+    'meta',
+    [0, 0, 0, 0],
+    box('hdlr', [0, 0, 0, 0], [0, 0, 0, 0], ascii('pict'), new Array(13).fill(0)),
+    iinf,
+    iloc,
+    box('iprp', box('ipco', ispe)),
+  );
   return new Uint8Array([...ftyp, ...meta]);
 }
 
@@ -79,7 +86,8 @@ export function avifForgedSmallIspe(): Uint8Array {
   const iinf = box('iinf', [0, 0, 0, 0], u16be(1), box('infe', [2, 0, 0, 0], u16be(1), u16be(0), ascii('av01'), [0]));
   const ipco = box('ipco', box('ispe', [0, 0, 0, 0], u32be(64), u32be(64)), box('av1C', [0x81, 0x1f, 0x00, 0x00]));
   const ipma = box('ipma', [0, 0, 0, 0], u32be(1), u16be(1), [2, 0x81, 0x82]);
-  const ilocFor = (offset: number) => box('iloc', [0, 0, 0, 0], [0x44, 0x00], u16be(1), u16be(1), u16be(0), u16be(1), u32be(offset), u32be(obu.length));
+  const ilocFor = (offset: number) =>
+    box('iloc', [0, 0, 0, 0], [0x44, 0x00], u16be(1), u16be(1), u16be(0), u16be(1), u32be(offset), u32be(obu.length));
   const metaFor = (offset: number) => box('meta', [0, 0, 0, 0], hdlr, pitm, iinf, ilocFor(offset), box('iprp', ipco, ipma));
   const offset = ftyp.length + metaFor(0).length + 8;
   return new Uint8Array([...ftyp, ...metaFor(offset), ...box('mdat', obu)]);
@@ -152,15 +160,30 @@ export function jpegForgedSize(jpeg: Uint8Array, width: number, height: number):
  * DateTimeOriginal points 2 GB past the end: copied byte for byte, every reader stumbles on it.
  */
 export function jpegBrokenExif(jpeg: Uint8Array): Uint8Array {
-  const entry = (tag: number, type: number, count: number, value: number) => [...u16be(tag), ...u16be(type), ...u32be(count), ...u32be(value)];
+  const entry = (tag: number, type: number, count: number, value: number) => [
+    ...u16be(tag),
+    ...u16be(type),
+    ...u32be(count),
+    ...u32be(value),
+  ];
   const ifd0At = 8;
   const makeAt = ifd0At + 2 + 3 * 12 + 4;
   const exifAt = makeAt + 6;
   const tiff = [
-    ...ascii('MM'), 0, 42, ...u32be(ifd0At),
-    ...u16be(3), ...entry(0x010f, 2, 6, makeAt), ...entry(0x0112, 3, 1, 6 << 16), ...entry(0x8769, 4, 1, exifAt), ...u32be(0),
-    ...ascii('Quilo'), 0,
-    ...u16be(1), ...entry(0x9003, 2, 20, 0x7ffffff0), ...u32be(0),
+    ...ascii('MM'),
+    0,
+    42,
+    ...u32be(ifd0At),
+    ...u16be(3),
+    ...entry(0x010f, 2, 6, makeAt),
+    ...entry(0x0112, 3, 1, 6 << 16),
+    ...entry(0x8769, 4, 1, exifAt),
+    ...u32be(0),
+    ...ascii('Quilo'),
+    0,
+    ...u16be(1),
+    ...entry(0x9003, 2, 20, 0x7ffffff0),
+    ...u32be(0),
   ];
   const payload = [...ascii('Exif'), 0, 0, ...tiff];
   const app1 = [0xff, 0xe1, ...u16be(payload.length + 2), ...payload];

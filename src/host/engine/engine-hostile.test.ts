@@ -35,9 +35,13 @@ describe('damaged and costly JPEGs', () => {
     ['jpeg-cmyk-forged-8000x8000', 'unreadable'],
     // Padding before EOI is what some cameras write: libjpeg warns, and the photo compresses.
     ['jpeg-padding-before-eoi', /^(output|kept)$/],
-  ])('%s: %s', async (name, expected) => {
-    expect(await outcome(make(name))).toMatch(expected);
-  }, 10_000);
+  ])(
+    '%s: %s',
+    async (name, expected) => {
+      expect(await outcome(make(name))).toMatch(expected);
+    },
+    10_000,
+  );
 
   test.each(['seed-96x64-cmyk.jpg', 'moss-ycck-512x320.jpg'])('a valid CMYK photo (%s) compresses', async (name) => {
     expect(await outcome(fixture(name))).toMatch(/output|kept/);

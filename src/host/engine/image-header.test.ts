@@ -21,10 +21,14 @@ describe('container walks end within the input', () => {
     ['a PNG chunk claiming 4 GB', pngHugeChunk, 'ok'],
     ['an AVIF ftyp box as large as its 64 MB file', () => avifHugeFtyp(64 << 20), 'unreadable'],
     ['an AVIF whose ispe says 64×64 and whose AV1 stream allows 268 MP', avifForgedSmallIspe, 'too-large'],
-  ])('%s', (_, make, code) => {
-    const bytes = make();
-    expect(codeOf(() => readHeader(bytes))).toBe(code);
-  }, 20_000);
+  ])(
+    '%s',
+    (_, make, code) => {
+      const bytes = make();
+      expect(codeOf(() => readHeader(bytes))).toBe(code);
+    },
+    20_000,
+  );
 
   test('a HEIC iloc with 65,535 empty extents per item is read in one pass', () => {
     expect(heifExif(heicEmptyExtents())).toBeNull();

@@ -68,7 +68,7 @@ function pngHeader(bytes: Uint8Array): Omit<ImageHeader, 'format' | 'mimeType'> 
   if (bytes.length < 33 || ascii(bytes, 12, 4) !== 'IHDR') throw unreadable();
   let isAnimated = false;
   let orientation = 1;
-  for (let at = 8; at + 12 <= bytes.length; ) {
+  for (let at = 8; at + 12 <= bytes.length;) {
     const length = u32be(bytes, at);
     // A chunk that claims more than the file holds ends the walk: the decoder reports the damage.
     if (length > bytes.length - at - 12) break;
@@ -125,7 +125,7 @@ function webpHeader(bytes: Uint8Array): Omit<ImageHeader, 'format' | 'mimeType'>
   let height = 0;
   let isAnimated = false;
   let orientation = 1;
-  for (let at = 12; at + 8 <= bytes.length; ) {
+  for (let at = 12; at + 8 <= bytes.length;) {
     const type = ascii(bytes, at, 4);
     // Unsigned: a length of 2^31 or more read as signed would walk backwards forever.
     const length = (bytes[at + 4]! | (bytes[at + 5]! << 8) | (bytes[at + 6]! << 16) | (bytes[at + 7]! << 24)) >>> 0;
@@ -220,7 +220,14 @@ export function readHeader(bytes: Uint8Array): ImageHeader {
   if (format === 'jpeg') {
     const jpeg = readJpeg(bytes);
     if (!jpeg) throw unreadable();
-    rest = { storedWidthPx: jpeg.width, storedHeightPx: jpeg.height, orientation: jpeg.orientation, decoderSwapsAxes: false, isAnimated: false, jpeg };
+    rest = {
+      storedWidthPx: jpeg.width,
+      storedHeightPx: jpeg.height,
+      orientation: jpeg.orientation,
+      decoderSwapsAxes: false,
+      isAnimated: false,
+      jpeg,
+    };
   } else if (format === 'png') {
     rest = pngHeader(bytes);
   } else if (format === 'gif') {

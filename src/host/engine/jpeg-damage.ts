@@ -47,7 +47,14 @@ export function checkJpegData(input: Uint8Array, info: JpegInfo): void {
  * libjpeg's warnings that mean lost picture data. Others pass: "extraneous bytes before marker"
  * (padding some cameras write before EOI), an unknown JFIF revision, a bad ICC chunk.
  */
-const DAMAGE = [/premature end/i, /bad huffman code/i, /bad arithmetic code/i, /inconsistent progression/i, /instead of RST/i, /invalid SOS parameters/i];
+const DAMAGE = [
+  /premature end/i,
+  /bad huffman code/i,
+  /bad arithmetic code/i,
+  /inconsistent progression/i,
+  /instead of RST/i,
+  /invalid SOS parameters/i,
+];
 
 export function isDamageWarning(text: string): boolean {
   return DAMAGE.some((pattern) => pattern.test(text));
@@ -87,7 +94,8 @@ export async function decodeWholeJpeg<T>(input: Uint8Array, info: JpegInfo, deco
   try {
     const result = await decode();
     if (warnings.some(isDamageWarning)) throw new EngineError('unreadable');
-    if (warnings.length > 0 && !info.progressive && !info.arithmetic && sequentialScansWhole(input) === false) throw new EngineError('unreadable');
+    if (warnings.length > 0 && !info.progressive && !info.arithmetic && sequentialScansWhole(input) === false)
+      throw new EngineError('unreadable');
     return result;
   } finally {
     collecting = outer;

@@ -20,7 +20,10 @@ function exiftool(bytes: Uint8Array, ...args: string[]): Buffer {
 }
 
 function warnings(bytes: Uint8Array): string[] {
-  return exiftool(bytes, '-validate', '-warning', '-error', '-a', '-s3').toString().split('\n').filter((line) => line !== '' && !/^\d+ (Warnings|Errors)|^OK/.test(line));
+  return exiftool(bytes, '-validate', '-warning', '-error', '-a', '-s3')
+    .toString()
+    .split('\n')
+    .filter((line) => line !== '' && !/^\d+ (Warnings|Errors)|^OK/.test(line));
 }
 
 describe('Ultra HDR gain map', () => {

@@ -88,7 +88,12 @@ export function withSecondaryImages(source: Uint8Array, sourceInfo: JpegInfo, en
   if (!sourceIndex || !encodedInfo) return encoded;
   const index = readMpfIndex(encoded, encodedInfo);
   const dropIndex = (): Uint8Array => {
-    const drop = encodedInfo.segments.filter((segment) => segment === index?.segment || (segment.marker === APP2 && startsWith(encoded, segment.start + 4, 'MPF\0')) || isGainMapXmp(encoded, segment));
+    const drop = encodedInfo.segments.filter(
+      (segment) =>
+        segment === index?.segment ||
+        (segment.marker === APP2 && startsWith(encoded, segment.start + 4, 'MPF\0')) ||
+        isGainMapXmp(encoded, segment),
+    );
     return without(encoded, drop);
   };
   if (!index || index.count !== sourceIndex.count) return dropIndex();

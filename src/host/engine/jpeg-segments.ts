@@ -207,7 +207,8 @@ export function metadataSegments(exif: Uint8Array | null, icc: Uint8Array | null
     const chunkSize = 0xffff - 2 - 14;
     const count = Math.ceil(icc.length / chunkSize);
     if (count < 256) {
-      for (let i = 0; i < count; i++) segments.push(segment(APP2, 'ICC_PROFILE\0', icc.subarray(i * chunkSize, (i + 1) * chunkSize), [i + 1, count]));
+      for (let i = 0; i < count; i++)
+        segments.push(segment(APP2, 'ICC_PROFILE\0', icc.subarray(i * chunkSize, (i + 1) * chunkSize), [i + 1, count]));
     }
   }
   return segments;

@@ -11,10 +11,11 @@
 export type TaskCost = { kind: 'header'; bytes: number } | { kind: 'pixels'; pixels: number };
 
 /**
- * A header walk reads at most a few megabytes of markers, chunks or boxes: a second of fixed time
- * (the worker's start and the input's transfer) and 20 ms a megabyte, on top of milliseconds measured.
+ * A header walk reads at most a few megabytes of markers, chunks or boxes, in milliseconds; the
+ * fixed part is for what comes before it in a fresh worker (its start, the engine's module, the
+ * input's transfer) on a busy device: 5 s, a third of a compression's fixed part alone.
  */
-const HEADER_FIXED_MS = 2_000;
+const HEADER_FIXED_MS = 5_000;
 const HEADER_MS_PER_MB = 20;
 
 /**
@@ -36,7 +37,10 @@ const MAX_SLOWDOWN = 40;
 
 /** The budget of one task in milliseconds on a device `slowdown` times slower than the reference. */
 export function taskBudgetMs(cost: TaskCost, slowdown: number): number {
-  const base = cost.kind === 'header' ? HEADER_FIXED_MS + (cost.bytes / 1e6) * HEADER_MS_PER_MB : PIXELS_FIXED_MS + (cost.pixels / 1e6) * PIXELS_MS_PER_MP;
+  const base =
+    cost.kind === 'header'
+      ? HEADER_FIXED_MS + (cost.bytes / 1e6) * HEADER_MS_PER_MB
+      : PIXELS_FIXED_MS + (cost.pixels / 1e6) * PIXELS_MS_PER_MP;
   return Math.ceil(base * slowdown);
 }
 

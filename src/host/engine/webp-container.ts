@@ -8,7 +8,7 @@ export interface RiffChunk {
 
 export function webpChunks(bytes: Uint8Array): RiffChunk[] {
   const chunks: RiffChunk[] = [];
-  for (let at = 12; at + 8 <= bytes.length; ) {
+  for (let at = 12; at + 8 <= bytes.length;) {
     const type = String.fromCharCode(...bytes.subarray(at, at + 4));
     const length = (bytes[at + 4]! | (bytes[at + 5]! << 8) | (bytes[at + 6]! << 16) | (bytes[at + 7]! << 24)) >>> 0;
     chunks.push({ type, data: bytes.subarray(at + 8, Math.min(bytes.length, at + 8 + length)) });
@@ -62,7 +62,8 @@ export function withWebpMetadata(encoded: Uint8Array, source: Uint8Array, width:
     .filter((chunk) => chunk !== null);
   if (kept.length === 0) return encoded;
   const image = webpChunks(encoded).filter((chunk) => chunk.type !== 'VP8X');
-  const hasAlpha = image.some((chunk) => chunk.type === 'ALPH') || image.some((chunk) => chunk.type === 'VP8L' && ((chunk.data[4]! >> 4) & 1) === 1);
+  const hasAlpha =
+    image.some((chunk) => chunk.type === 'ALPH') || image.some((chunk) => chunk.type === 'VP8L' && ((chunk.data[4]! >> 4) & 1) === 1);
   const vp8x = new Uint8Array(10);
   const has = (type: string) => kept.some((chunk) => chunk.type === type);
   vp8x[0] = (has('ICCP') ? 0x20 : 0) | (hasAlpha ? 0x10 : 0) | (has('EXIF') ? 0x08 : 0) | (has('XMP ') ? 0x04 : 0);
