@@ -433,10 +433,10 @@ describe('save, share and overwrite', () => {
     ['share', 'shareImage', '分享失败'],
     ['overwrite', 'overwriteOriginal', '覆盖失败'],
   ])('%s failing without a message shows its fixed text, with a message shows the message', async (_, method, fallback) => {
-    let message: string | undefined;
+    const failure: { message?: string } = {};
     const p = await withResult({
       [method]: () => {
-        throw new PlatformException('x', message);
+        throw new PlatformException('x', failure.message);
       },
     });
     const act = () =>
@@ -448,10 +448,10 @@ describe('save, share and overwrite', () => {
     p.dialogAnswers.push(true, true);
     await act();
     expect(p.toasts()).toEqual([fallback]);
-    message = '当前浏览器不支持系统分享，请使用保存';
+    failure.message = '当前浏览器不支持系统分享，请使用保存';
     p.dialogAnswers.push(true, true);
     await act();
-    expect(p.toasts()).toEqual([message]);
+    expect(p.toasts()).toEqual([failure.message]);
   });
 
   test('an answer of another kind than a map is left unhandled', async () => {
