@@ -19,8 +19,7 @@ const styleBase: CSSProperties = {
   position: 'absolute',
   left: 0,
   top: 0,
-  // Its own layer, so that moving the clip edge only changes a compositor clip and never
-  // repaints the image beneath it.
+  // Its own layer, so that moving the clip edge leaves the image beneath it alone.
   willChange: 'transform',
 };
 
@@ -28,8 +27,8 @@ const styleBase: CSSProperties = {
  * Shows its child only inside the clipper's rectangle. The clip is a clip-path rather than an
  * overflow box: Chromium snaps an overflow clip to whole pixels of the unscaled layer, so under a
  * zoom of s its edge would land up to s / 2 px from the divider and move in jumps, while a
- * clip-path's edge is transformed exactly. A rectangular inset stays a compositor clip, so moving
- * it repaints nothing.
+ * clip-path's edge is transformed exactly. The clipped image keeps its own layer (will-change), so
+ * moving the edge does not decode or resample it; the UI benchmark's slider drag runs as before.
  */
 export function ClipView({ clipper, size, children }: ClipViewProps): ReactNode {
   const computedRef = useRef<ComputedClip | null>(null);
