@@ -29,6 +29,8 @@ const FLAT_IMAGE_COLOURS = 4096;
  * final encodes. The search stops early rather than let a huge image run out of time.
  */
 const SEARCH_SHARE_OF_BUDGET = 0.7;
+/** Reference pixels (over both backgrounds) up to which the judge keeps its reference work: about 150 MB. */
+const KEPT_REFERENCE_PIXELS = 3_200_000;
 /** A palette result above this share of the source's bytes is weighed against lossless OxiPNG. */
 const LOSSLESS_WORTH_TRYING = 0.5;
 /** Scored candidates at most: the search above needs 3–5 on the images measured. */
@@ -80,9 +82,13 @@ class CandidateJudge {
   private readonly references: { level: number; reference: Ssimulacra2Reference }[];
 
   constructor(source: RgbaImage, hasAlpha: boolean) {
-    this.references = hasAlpha
-      ? [0, 255].map((level) => ({ level, reference: new Ssimulacra2Reference(composite(source, level)) }))
-      : [{ level: -1, reference: new Ssimulacra2Reference(source) }];
+    const levels = hasAlpha ? [0, 255] : [-1];
+    // Keeping the reference's share of the work makes later scores cheaper, at 48 bytes a pixel.
+    const isKept = levels.length * source.width * source.height <= KEPT_REFERENCE_PIXELS;
+    this.references = levels.map((level) => ({
+      level,
+      reference: new Ssimulacra2Reference(level < 0 ? source : composite(source, level), { isKept }),
+    }));
   }
 
   /** The lowest score over the backgrounds; stops at the first below `floor`. */
@@ -156,6 +162,12 @@ function searchPalettes(
     plain = attempt(start, false);
     if (plain) plain = descend(below(start), false) ?? plain;
     for (let colours = start * 2; !plain && colours <= MOST_COLOURS; colours *= 2) plain = attempt(colours, false);
+  }
+  // Halving is a coarse step: between the last count that held and the first that failed, the
+  // middle often holds too, and saves a part of the bytes halving would have.
+  const failedBelow = plain ? below(plain.trial.colours) : null;
+  if (plain && failedBelow !== null && trials.some((trial) => !trial.dither && trial.colours === failedBelow)) {
+    plain = attempt(Math.round((plain.trial.colours + failedBelow) / 2), false) ?? plain;
   }
   const dithered = descend(plain ? below(plain.trial.colours) : MOST_COLOURS, true);
   return [plain, dithered].filter((finalist): finalist is Finalist => finalist !== null);

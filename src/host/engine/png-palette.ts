@@ -36,7 +36,7 @@ const CHANNEL_SCALES = CHANNEL_WEIGHTS.map(Math.sqrt) as [number, number, number
 
 /** A histogram larger than this is rebuilt with coarser bins: it bounds the time of k-means. */
 const MAX_HISTOGRAM_ENTRIES = 1 << 16;
-const KMEANS_ROUNDS = 3;
+const KMEANS_ROUNDS = 8;
 /** Slots of the cache of exact colours matched when the histogram's bins are coarse. */
 const EXACT_CACHE_SIZE = 1 << 16;
 /** Error carried to the neighbours in dithering: a little under all of it, so noise does not pile up in flat areas. */
@@ -127,7 +127,16 @@ function tryHistogram(image: RgbaImage, shift: number, limit: number): ColourHis
     }
   }
   for (let e = 0; e < count; e++) for (let c = 0; c < 4; c++) rgba[e * 4 + c]! /= weights[e]!;
-  return { shift, hasAlpha, transparentEntry, count, weights: weights.subarray(0, count), rgba: rgba.subarray(0, count * 4), keys, values };
+  return {
+    shift,
+    hasAlpha,
+    transparentEntry,
+    count,
+    weights: weights.subarray(0, count),
+    rgba: rgba.subarray(0, count * 4),
+    keys,
+    values,
+  };
 }
 
 /** The image's colours, exact when there are few enough, else in bins a little coarser each time. */
@@ -188,7 +197,14 @@ function distance(points: Float32Array, p: number, centres: Float32Array, q: num
 }
 
 /** Splits the weighted points into at most `count` boxes by median cut; returns each box's mean. */
-function medianCut(points: Float32Array, weights: Float64Array, members: Uint32Array, dims: number, count: number): Float32Array {
+function medianCut(
+  points: Float32Array,
+  weights: Float64Array,
+  members: Uint32Array,
+  dims: number,
+  count: number,
+  owner: Int32Array,
+): Float32Array {
   interface Box {
     start: number;
     end: number;
@@ -240,6 +256,7 @@ function medianCut(points: Float32Array, weights: Float64Array, members: Uint32A
   const centres = new Float32Array(boxes.length * dims);
   boxes.forEach((box, b) => {
     let total = 0;
+    owner.fill(b, box.start, box.end);
     for (let i = box.start; i < box.end; i++) total += weights[members[i]!]!;
     for (let i = box.start; i < box.end; i++) {
       const p = members[i]! * dims;
@@ -250,55 +267,62 @@ function medianCut(points: Float32Array, weights: Float64Array, members: Uint32A
   return centres;
 }
 
-/** Per centre, the squared half distance to its nearest other centre: a point nearer than that has no nearer centre. */
-function halfGaps(centres: Float32Array, centreCount: number, dims: number): Float64Array {
-  const halfGap = new Float64Array(centreCount).fill(Infinity);
-  for (let a = 0; a < centreCount; a++) {
-    for (let b = a + 1; b < centreCount; b++) {
-      const d = distance(centres, a * dims, centres, b * dims, dims) / 4;
-      if (d < halfGap[a]!) halfGap[a] = d;
-      if (d < halfGap[b]!) halfGap[b] = d;
+/**
+ * Nearest-centre search from a guess: a centre nearer to a point than the guess lies within
+ * twice the guess's distance of the guess (triangle inequality), so only the guess's neighbours
+ * up to that radius, nearest first, are looked at. A good guess (the last assignment, the
+ * neighbouring pixel's colour) makes most searches a few distances long.
+ */
+class NearestCentre {
+  private readonly order: Uint16Array;
+  private readonly gaps: Float32Array;
+
+  constructor(
+    private readonly centres: Float32Array,
+    private readonly count: number,
+    private readonly dims: number,
+  ) {
+    this.order = new Uint16Array(count * count);
+    this.gaps = new Float32Array(count * count);
+    const row = new Float32Array(count);
+    const others = Array.from({ length: count }, (_, i) => i);
+    for (let a = 0; a < count; a++) {
+      for (let b = 0; b < count; b++) row[b] = distance(centres, a * dims, centres, b * dims, dims);
+      others.sort((x, y) => row[x]! - row[y]!);
+      for (let k = 0; k < count; k++) {
+        this.order[a * count + k] = others[k]!;
+        this.gaps[a * count + k] = row[others[k]!]!;
+      }
     }
   }
-  return halfGap;
-}
 
-/**
- * The nearest centre of each point. `previous` (the last assignment) lets most points skip the
- * full search: a point closer to its centre than half the gap to that centre's nearest neighbour
- * has no nearer centre (triangle inequality).
- */
-function assign(
-  points: Float32Array,
-  count: number,
-  centres: Float32Array,
-  centreCount: number,
-  dims: number,
-  out: Int32Array,
-  hasPrevious: boolean,
-): void {
-  const halfGap = halfGaps(centres, centreCount, dims);
-  for (let i = 0; i < count; i++) {
-    const p = i * dims;
-    if (hasPrevious) {
-      const current = out[i]!;
-      if (distance(points, p, centres, current * dims, dims) <= halfGap[current]!) continue;
-    }
-    let best = 0;
-    let bestDistance = Infinity;
-    for (let c = 0; c < centreCount; c++) {
-      const d = distance(points, p, centres, c * dims, dims);
+  /** The centre nearest to `points[at..]`, searched from centre `guess`. */
+  find(points: Float32Array, at: number, guess: number): number {
+    const { centres, count, dims, order, gaps } = this;
+    let best = guess;
+    let bestDistance = distance(points, at, centres, guess * dims, dims);
+    const limit = 4 * bestDistance;
+    const row = guess * count;
+    for (let k = 0; k < count && bestDistance > 0; k++) {
+      if (gaps[row + k]! > limit) break;
+      const c = order[row + k]!;
+      const d = distance(points, at, centres, c * dims, dims);
       if (d < bestDistance) {
         bestDistance = d;
         best = c;
       }
     }
-    out[i] = best;
+    return best;
   }
 }
 
+/** Moves each point to its nearest centre, searched from the centre it had. */
+function assign(points: Float32Array, count: number, finder: NearestCentre, dims: number, owner: Int32Array): void {
+  for (let i = 0; i < count; i++) owner[i] = finder.find(points, i * dims, owner[i]!);
+}
+
 /** A palette of at most `colours` entries for the histogram's colours, as straight RGBA. */
-export function choosePalette(histogram: ColourHistogram, colours: number): Uint8Array {
+export function choosePalette(histogram: ColourHistogram, colours: number): { palette: Uint8Array; owner: Int32Array } {
   const { hasAlpha, count, transparentEntry } = histogram;
   const dims = dimensions(hasAlpha);
   const points = new Float32Array(count * dims);
@@ -311,14 +335,15 @@ export function choosePalette(histogram: ColourHistogram, colours: number): Uint
   const members = new Uint32Array(count - reserved);
   for (let e = 0, m = 0; e < count; e++) if (e !== transparentEntry) members[m++] = e;
   const wanted = Math.max(1, Math.min(colours - reserved, members.length));
-  let centres = members.length > 0 ? medianCut(points, histogram.weights, members, dims, wanted) : new Float32Array(0);
+  // Each member starts in its median-cut box, so that k-means needs no full search to begin.
+  const owner = new Int32Array(members.length);
+  let centres = members.length > 0 ? medianCut(points, histogram.weights, members, dims, wanted, owner) : new Float32Array(0);
   const centreCount = centres.length / dims;
   if (centreCount > 0 && members.length > centreCount) {
     const memberPoints = new Float32Array(members.length * dims);
     members.forEach((e, m) => memberPoints.set(points.subarray(e * dims, e * dims + dims), m * dims));
-    const owner = new Int32Array(members.length);
     for (let round = 0; round < KMEANS_ROUNDS; round++) {
-      assign(memberPoints, members.length, centres, centreCount, dims, owner, round > 0);
+      if (round > 0) assign(memberPoints, members.length, new NearestCentre(centres, centreCount, dims), dims, owner);
       const sums = new Float64Array(centreCount * dims);
       const totals = new Float64Array(centreCount);
       for (let m = 0; m < members.length; m++) {
@@ -337,7 +362,10 @@ export function choosePalette(histogram: ColourHistogram, colours: number): Uint
   const palette = new Uint8Array((centreCount + reserved) * 4);
   for (let c = 0; c < centreCount; c++) fromSpace(centres, c * dims, hasAlpha, palette, c * 4);
   // The reserved entry stays (0, 0, 0, 0), placed last.
-  return palette;
+  const entryOwner = new Int32Array(count);
+  members.forEach((e, m) => (entryOwner[e] = owner[m]!));
+  if (reserved) entryOwner[transparentEntry] = centreCount;
+  return { palette, owner: entryOwner };
 }
 
 /** The palette's entries in the distance space. */
@@ -349,21 +377,8 @@ function paletteSpace(palette: Uint8Array, hasAlpha: boolean): Float32Array {
   return out;
 }
 
-function nearest(point: Float32Array, centres: Float32Array, count: number, dims: number): number {
-  let best = 0;
-  let bestDistance = Infinity;
-  for (let c = 0; c < count; c++) {
-    const d = distance(point, 0, centres, c * dims, dims);
-    if (d < bestDistance) {
-      bestDistance = d;
-      best = c;
-    }
-  }
-  return best;
-}
-
 /** Each pixel to its entry's nearest colour: the histogram's entries are matched once, pixels by lookup. */
-function mapPlain(image: RgbaImage, histogram: ColourHistogram, palette: Uint8Array): Uint8Array {
+function mapPlain(image: RgbaImage, histogram: ColourHistogram, palette: Uint8Array, owner: Int32Array): Uint8Array {
   const { hasAlpha, count, shift } = histogram;
   const dims = dimensions(hasAlpha);
   const centres = paletteSpace(palette, hasAlpha);
@@ -379,11 +394,12 @@ function mapPlain(image: RgbaImage, histogram: ColourHistogram, palette: Uint8Ar
       points,
       e * dims,
     );
-  const owner = new Int32Array(count);
-  assign(points, count, centres, centreCount, dims, owner, false);
+  // The palette's rounding to 8 bits moved its colours a little: the choice is checked again.
+  const finder = new NearestCentre(centres, centreCount, dims);
+  assign(points, count, finder, dims, owner);
   const { data } = image;
   const indices = new Uint8Array(image.width * image.height);
-  const gaps = shift > 0 ? halfGaps(centres, centreCount, dims) : null;
+  const isExact = shift > 0;
   // With coarse bins a pixel's own colour is matched, starting from its bin's match; a small
   // direct-mapped cache serves the runs and repeats of nearby pixels.
   const cacheKeys = new Float64Array(shift > 0 ? EXACT_CACHE_SIZE : 0);
@@ -396,10 +412,10 @@ function mapPlain(image: RgbaImage, histogram: ColourHistogram, palette: Uint8Ar
     const g = data[i + 1]!;
     const b = data[i + 2]!;
     const a = data[i + 3]!;
-    const key = gaps ? binKey(r, g, b, a, 0) : binKey(r, g, b, a, shift);
+    const key = isExact ? binKey(r, g, b, a, 0) : binKey(r, g, b, a, shift);
     if (key !== lastKey) {
       lastKey = key;
-      if (!gaps) {
+      if (!isExact) {
         lastIndex = owner[lookup(histogram, key)]!;
       } else {
         const slot = hashSlot(key, EXACT_CACHE_SIZE - 1);
@@ -408,7 +424,7 @@ function mapPlain(image: RgbaImage, histogram: ColourHistogram, palette: Uint8Ar
         } else {
           const start = owner[lookup(histogram, binKey(r, g, b, a, shift))]!;
           toSpace(r, g, b, a, hasAlpha, point, 0);
-          lastIndex = distance(point, 0, centres, start * dims, dims) <= gaps[start]! ? start : nearest(point, centres, centreCount, dims);
+          lastIndex = finder.find(point, 0, start);
           cacheKeys[slot] = key + 1;
           cacheIndices[slot] = lastIndex;
         }
@@ -441,6 +457,8 @@ function mapDithered(image: RgbaImage, histogram: ColourHistogram, palette: Uint
     premultiplied[c * 4 + 3] = a;
   }
   const point = new Float32Array(dims);
+  const finder = new NearestCentre(centres, centreCount, dims);
+  let previous = 0;
   const indices = new Uint8Array(width * height);
   // Error rows: this one and the next, 4 channels, one pixel of margin either side.
   let current = new Float32Array((width + 2) * 4);
@@ -469,10 +487,11 @@ function mapDithered(image: RgbaImage, histogram: ColourHistogram, palette: Uint
         const va = value[3]!;
         const scale = va > 0 ? 255 / va : 0;
         toSpace(value[0]! * scale, value[1]! * scale, value[2]! * scale, hasAlpha ? va : 255, hasAlpha, point, 0);
-        index = nearest(point, centres, centreCount, dims);
+        index = finder.find(point, 0, previous);
         table[key] = index;
       }
       indices[y * width + x] = index;
+      previous = index;
       const left = forward ? -4 : 4;
       for (let k = 0; k < 4; k++) {
         if (k === 3 && !hasAlpha) break;
@@ -491,8 +510,8 @@ function mapDithered(image: RgbaImage, histogram: ColourHistogram, palette: Uint
 
 /** The image in at most `options.colours` colours. */
 export function quantise(image: RgbaImage, histogram: ColourHistogram, options: QuantiseOptions): IndexedImage {
-  const palette = choosePalette(histogram, options.colours);
-  const indices = options.dither ? mapDithered(image, histogram, palette) : mapPlain(image, histogram, palette);
+  const { palette, owner } = choosePalette(histogram, options.colours);
+  const indices = options.dither ? mapDithered(image, histogram, palette) : mapPlain(image, histogram, palette, owner);
   return { width: image.width, height: image.height, palette, indices };
 }
 
@@ -515,5 +534,9 @@ export function expandIndexed(indexed: IndexedImage): RgbaImage {
   const words = new Uint32Array(palette.buffer.slice(palette.byteOffset, palette.byteOffset + palette.byteLength));
   const out = new Uint32Array(indices.length);
   for (let i = 0; i < indices.length; i++) out[i] = words[indices[i]!]!;
-  return { data: new Uint8Array(out.buffer), width: indexed.width, height: indexed.height };
+  return {
+    data: new Uint8Array(out.buffer),
+    width: indexed.width,
+    height: indexed.height,
+  };
 }
