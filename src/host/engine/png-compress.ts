@@ -33,6 +33,11 @@ const SEARCH_SHARE_OF_BUDGET = 0.7;
 const KEPT_REFERENCE_PIXELS = 3_200_000;
 /** A palette result above this share of the source's bytes is weighed against lossless OxiPNG. */
 const LOSSLESS_WORTH_TRYING = 0.5;
+/**
+ * Plain results with this many colours or fewer are not tried dithered at fewer: on the corpus's
+ * screenshots and greyscale scans a dithered half never beat the plain result's bytes.
+ */
+const DITHER_ABOVE_COLOURS = 64;
 /** Scored candidates at most: the search above needs 3–5 on the images measured. */
 const MAX_TRIALS = 6;
 
@@ -109,9 +114,9 @@ interface Finalist {
 
 /**
  * The palette search: plain colours from a start count, halving while the floor holds and doubling
- * while it does not; then dithering, only at fewer colours than the plain result (at as many it
- * costs more bytes than plain). Each mode keeps its smallest passing candidate. Stops when the time
- * is up.
+ * while it does not, then the middle of the last step; then dithering, only at fewer colours than
+ * the plain result (at as many it costs more bytes than plain). Each mode keeps its smallest
+ * passing candidate. Stops after {@link MAX_TRIALS} or when the time is up.
  */
 function searchPalettes(
   image: RgbaImage,
@@ -169,7 +174,12 @@ function searchPalettes(
   if (plain && failedBelow !== null && trials.some((trial) => !trial.dither && trial.colours === failedBelow)) {
     plain = attempt(Math.round((plain.trial.colours + failedBelow) / 2), false) ?? plain;
   }
-  const dithered = descend(plain ? below(plain.trial.colours) : MOST_COLOURS, true);
+  // Dithering's noise costs bytes in flat areas: it pays only where plain colours needed many.
+  const dithered = !plain
+    ? descend(MOST_COLOURS, true)
+    : plain.trial.colours > DITHER_ABOVE_COLOURS
+      ? descend(below(plain.trial.colours), true)
+      : null;
   return [plain, dithered].filter((finalist): finalist is Finalist => finalist !== null);
 }
 
