@@ -40,6 +40,21 @@ export interface CompressOutput {
   quality: number | null;
 }
 
+/** The phases of a compression, in the order they run. */
+export type CompressPhase = 'decode' | 'search' | 'encode' | 'join';
+
+/**
+ * Where a compression is, reported as it goes. `step` counts from 1 within a phase: the search's
+ * wave, or the whole-photo encode (each is verified; a step of quality may need another).
+ */
+export interface CompressProgress {
+  phase: CompressPhase;
+  step: number;
+}
+
+/** Receives progress reports; it must return at once (the engine does not wait for it). */
+export type CompressProgressListener = (progress: CompressProgress) => void;
+
 /** A copy of an image that any browser can display (used for HEIC/HEIF previews). */
 export interface DisplayCopy {
   bytes: Uint8Array;
@@ -56,6 +71,6 @@ export type EngineErrorCode = 'unsupported' | 'too-large' | 'unreadable' | 'time
  */
 export interface Engine {
   probe(input: Uint8Array): Promise<ProbeResult>;
-  compress(input: Uint8Array, hints?: CompressHints): Promise<CompressOutput>;
+  compress(input: Uint8Array, hints?: CompressHints, onProgress?: CompressProgressListener): Promise<CompressOutput>;
   displayCopy(input: Uint8Array): Promise<DisplayCopy>;
 }

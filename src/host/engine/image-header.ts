@@ -6,8 +6,7 @@ import { readJpeg, type JpegInfo } from './jpeg-segments';
 import { av1MaxFrameSize } from './av1-sequence-header';
 import { heifItems } from './heif';
 
-export interface ImageHeader {
-  format: ImageFormat;
+interface HeaderBase {
   mimeType: string;
   /** Pixel size as stored, before any orientation. */
   storedWidthPx: number;
@@ -17,9 +16,18 @@ export interface ImageHeader {
   /** HEIF/AVIF rotation by a quarter turn (irot 1 or 3): the decoded pixels come out turned. */
   decoderSwapsAxes: boolean;
   isAnimated: boolean;
-  jpeg?: JpegInfo;
-  png?: { bitDepth: number; colorType: number };
 }
+
+/** What the header of each format tells, keyed on the format: a JPEG's segments come with it. */
+export type ImageHeader =
+  | (HeaderBase & { format: 'jpeg'; jpeg: JpegInfo })
+  | (HeaderBase & { format: 'png'; png: { bitDepth: number; colorType: number } })
+  | { [F in 'webp' | 'avif' | 'heic' | 'gif']: HeaderBase & { format: F } }['webp' | 'avif' | 'heic' | 'gif'];
+
+/** The header of one format. */
+export type HeaderOf<F extends ImageFormat> = Extract<ImageHeader, { format: F }>;
+
+type HeaderFields = Omit<HeaderBase, 'mimeType'>;
 
 const MIME: Readonly<Record<ImageFormat, string>> = {
   jpeg: 'image/jpeg',
@@ -64,7 +72,7 @@ function unreadable(): EngineError {
   return new EngineError('unreadable');
 }
 
-function pngHeader(bytes: Uint8Array): Omit<ImageHeader, 'format' | 'mimeType'> {
+function pngHeader(bytes: Uint8Array): HeaderFields & { png: { bitDepth: number; colorType: number } } {
   if (bytes.length < 33 || ascii(bytes, 12, 4) !== 'IHDR') throw unreadable();
   let isAnimated = false;
   let orientation = 1;
@@ -89,7 +97,7 @@ function pngHeader(bytes: Uint8Array): Omit<ImageHeader, 'format' | 'mimeType'> 
 }
 
 /** Counts a GIF's frames (up to two) by walking its blocks. */
-function gifHeader(bytes: Uint8Array): Omit<ImageHeader, 'format' | 'mimeType'> {
+function gifHeader(bytes: Uint8Array): HeaderFields {
   if (bytes.length < 13) throw unreadable();
   const width = u16le(bytes, 6);
   const height = u16le(bytes, 8);
@@ -120,7 +128,7 @@ function gifHeader(bytes: Uint8Array): Omit<ImageHeader, 'format' | 'mimeType'> 
   return { storedWidthPx: width, storedHeightPx: height, orientation: 1, decoderSwapsAxes: false, isAnimated: frames > 1 };
 }
 
-function webpHeader(bytes: Uint8Array): Omit<ImageHeader, 'format' | 'mimeType'> {
+function webpHeader(bytes: Uint8Array): HeaderFields {
   let width = 0;
   let height = 0;
   let isAnimated = false;
@@ -159,7 +167,7 @@ function webpHeader(bytes: Uint8Array): Omit<ImageHeader, 'format' | 'mimeType'>
  * HEIF and AVIF: the largest 'ispe' (the primary image; grids have small tiles and thumbnails are
  * smaller) and any 'irot', found by a scan of the 'meta' box, which the file starts with.
  */
-function isoHeader(bytes: Uint8Array, format: 'heic' | 'avif'): Omit<ImageHeader, 'format' | 'mimeType'> {
+function isoHeader(bytes: Uint8Array, format: 'heic' | 'avif'): HeaderFields {
   let width = 0;
   let height = 0;
   let rotation = 0;
@@ -216,27 +224,27 @@ function sniffBrands(bytes: Uint8Array): string[] {
 export function readHeader(bytes: Uint8Array): ImageHeader {
   const format = sniffFormat(bytes);
   if (!format) throw new EngineError('unsupported');
-  let rest: Omit<ImageHeader, 'format' | 'mimeType'>;
+  let header: ImageHeader;
   if (format === 'jpeg') {
     const jpeg = readJpeg(bytes);
     if (!jpeg) throw unreadable();
-    rest = {
+    const fields = {
       storedWidthPx: jpeg.width,
       storedHeightPx: jpeg.height,
       orientation: jpeg.orientation,
       decoderSwapsAxes: false,
       isAnimated: false,
-      jpeg,
     };
+    header = { format, mimeType: MIME[format], ...fields, jpeg };
   } else if (format === 'png') {
-    rest = pngHeader(bytes);
+    header = { format, mimeType: MIME[format], ...pngHeader(bytes) };
   } else if (format === 'gif') {
-    rest = gifHeader(bytes);
+    header = { format, mimeType: MIME[format], ...gifHeader(bytes) };
   } else if (format === 'webp') {
-    rest = webpHeader(bytes);
+    header = { format, mimeType: MIME[format], ...webpHeader(bytes) };
   } else {
-    rest = isoHeader(bytes, format);
+    header = { format, mimeType: MIME[format], ...isoHeader(bytes, format) };
   }
-  if (rest.storedWidthPx * rest.storedHeightPx > MAX_PIXELS) throw new EngineError('too-large');
-  return { format, mimeType: MIME[format], ...rest };
+  if (header.storedWidthPx * header.storedHeightPx > MAX_PIXELS) throw new EngineError('too-large');
+  return header;
 }

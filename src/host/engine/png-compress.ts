@@ -204,7 +204,7 @@ export async function compressPng(
   const result: PngReport = { losslessBytes: null, trials: [], chosen: null };
   let best: Uint8Array | null = null;
 
-  const bitDepth = header.png?.bitDepth ?? 8;
+  const bitDepth = header.format === 'png' ? header.png.bitDepth : 8;
   if (bitDepth <= 8 && header.storedWidthPx >= 8 && header.storedHeightPx >= 8) {
     const decode = await pngDecoder();
     let image: RgbaImage;
@@ -224,7 +224,7 @@ export async function compressPng(
     const finalists = searchPalettes(image, histogram, judge, minScore, isTimeUp, result.trials);
     const chunks = readPngChunks(input);
     for (const finalist of finalists) {
-      const bytes = await runOxipng(writeIndexedPng(finalist.image, chunks, header.png?.colorType ?? 6));
+      const bytes = await runOxipng(writeIndexedPng(finalist.image, chunks, header.format === 'png' ? header.png.colorType : 6));
       finalist.trial.bytes = bytes.length;
       if (!best || bytes.length < best.length) {
         best = bytes;

@@ -1,0 +1,164 @@
+/**
+ * What the engine does with each format, one table per format: how it decodes, what it writes
+ * (codec, settings families, search range), and which of the source's metadata the output keeps.
+ * JPEG stays JPEG, WebP stays WebP, AVIF stays AVIF, HEIC becomes JPEG; PNG is optimised
+ * on its own (png-compress.ts); GIFs and animations are kept as they are.
+ */
+import { EngineError, MAX_PIXELS } from './engine-error';
+import { checkJpegData, decodeWholeJpeg } from './jpeg-damage';
+import { withSecondaryImages } from './jpeg-mpf';
+import type { HeaderOf, ImageHeader } from './image-header';
+import { withUprightOrientation } from './exif';
+import { insertSegments, metadataSegments, spliceMetadata, type JpegInfo } from './jpeg-segments';
+import { jpegDecoder, pngDecoder, renewJpegDecoder, webpEncoder } from './codecs';
+import { decodeHeif, heifExif } from './heif';
+import { withWebpMetadata } from './webp-container';
+import { codecImage } from './codec-image';
+import { exactBuffer, outputCodecs, type JpegSettings, type OutputName, type OutputSettings } from './output-codecs';
+import type { SearchRange, SettingsFamily } from './quality-search';
+import type { RgbaImage } from './ssimulacra2';
+
+/** A format that is decoded and written again with a lossy codec. */
+export interface LossyFormat<F extends ImageHeader['format'], N extends OutputName> {
+  output: N;
+  decode(input: Uint8Array, header: HeaderOf<F>): Promise<RgbaImage>;
+  /** The settings families the search compares, for these pixels. */
+  families(image: RgbaImage, header: HeaderOf<F>): SettingsFamily<OutputSettings[N]>[];
+  range: SearchRange;
+  /** A source that must be kept as it is without trying (the output could not carry its metadata). */
+  keepsSource?(input: Uint8Array): boolean;
+  /** The metadata rule: the encoded output with what it keeps of the source's metadata. */
+  withMetadata(encoded: Uint8Array, input: Uint8Array, header: HeaderOf<F>, image: RgbaImage): Uint8Array;
+  /** Whether the decoder turned the pixels upright, so the output is displayed at their size. */
+  isDecodedUpright: boolean;
+}
+
+/** Wraps a codec call so that any failure inside it reads as a damaged file. */
+export async function decoding<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof EngineError) throw error;
+    throw new EngineError('unreadable', undefined, { cause: error });
+  }
+}
+
+/** jpeg-js holds about 16 bytes a pixel for four components: enough for a CMYK photo at the pixel cap. */
+const JPEG_JS_MEMORY_MB = Math.ceil((MAX_PIXELS * 17) / 2 ** 20);
+
+/** Above this many pixels the JPEG decoder's grown memory is let go after decoding. */
+const LARGE_DECODE_PIXELS = 16_000_000;
+
+async function decodeJpeg(input: Uint8Array, info: JpegInfo): Promise<RgbaImage> {
+  checkJpegData(input, info);
+  if (info.components === 4) {
+    // MozJPEG's decoder cannot turn CMYK/YCCK into RGB (it exits); jpeg-js can, and follows the
+    // Adobe marker for YCCK and inverted CMYK. Not tolerant: damaged data throws instead of turning grey.
+    const { default: decode } = await import('jpeg-js/lib/decoder.js');
+    const image = decode(input, { useTArray: true, formatAsRGBA: true, tolerantDecoding: false, maxMemoryUsageInMB: JPEG_JS_MEMORY_MB, maxResolutionInMP: 100 });
+    return { data: image.data, width: image.width, height: image.height };
+  }
+  const decode = await jpegDecoder();
+  // Pixels stay as stored: the output keeps the EXIF orientation tag, so viewers turn it as before.
+  const image = await decodeWholeJpeg(input, info, () => decode(exactBuffer(input)));
+  if (image.width * image.height > LARGE_DECODE_PIXELS) await renewJpegDecoder();
+  return image;
+}
+
+function checkDecoded(image: RgbaImage, header: ImageHeader): RgbaImage {
+  if (image.width !== header.storedWidthPx || image.height !== header.storedHeightPx) throw new EngineError('unreadable');
+  return image;
+}
+
+function isGrayscale(image: RgbaImage): boolean {
+  const { data } = image;
+  for (let i = 0; i < data.length; i += 4 * 7) if (data[i] !== data[i + 1] || data[i] !== data[i + 2]) return false;
+  return true;
+}
+
+/**
+ * Up to this size the final JPEG is progressive: its scans save about 2 % of the bytes but cost
+ * about one more native encode each time, which a small photo pays in a fraction of a second and
+ * a large one in seconds (and a progressive file cannot be encoded in strips and joined).
+ */
+export const PROGRESSIVE_MAX_PIXELS = 2_000_000;
+
+/**
+ * The JPEG families: MozJPEG's default table (3) in 4:2:0 and 4:4:4, the flat table (2) and
+ * table 5, which often reaches the same score in fewer bytes; grey photos have no chroma.
+ */
+function jpegFamilies(image: RgbaImage, isGray: boolean): SettingsFamily<JpegSettings>[] {
+  const progressive = image.width * image.height <= PROGRESSIVE_MAX_PIXELS;
+  const family = (subsample: 1 | 2, table: number): SettingsFamily<JpegSettings> => ({
+    settings: (quality) => ({
+      quality,
+      auto_subsample: false,
+      chroma_subsample: subsample,
+      quant_table: table,
+      color_space: isGray ? 1 : 3,
+      progressive,
+      optimize_coding: true,
+    }),
+  });
+  if (isGray) return [family(2, 3), family(2, 2), family(2, 5)];
+  return [family(2, 3), family(1, 3), family(2, 2), family(2, 5)];
+}
+
+const JPEG_RANGE: SearchRange = { minQuality: 30, maxQuality: 95, startQuality: 76 };
+
+export const jpegFormat: LossyFormat<'jpeg', 'jpeg'> = {
+  output: 'jpeg',
+  decode: (input, header) => decoding(() => decodeJpeg(input, header.jpeg)).then((image) => checkDecoded(image, header)),
+  families: (image, header) => jpegFamilies(image, header.jpeg.components === 1 || isGrayscale(image)),
+  range: JPEG_RANGE,
+  // A CMYK profile does not describe the RGB output, so it is left out; every other segment stays.
+  // An Ultra HDR gain map (or any other MPF image) follows the new primary image, unchanged.
+  withMetadata: (encoded, input, header) => withSecondaryImages(input, header.jpeg, spliceMetadata(input, header.jpeg, encoded, { keepIcc: header.jpeg.components !== 4 })),
+  isDecodedUpright: false,
+};
+
+export const heicFormat: LossyFormat<'heic', 'jpeg'> = {
+  output: 'jpeg',
+  decode: (input) => decoding(() => decodeHeif(input)),
+  families: (image) => jpegFamilies(image, false),
+  range: JPEG_RANGE,
+  withMetadata: (encoded, input) => {
+    // libheif already turned the pixels, so the copied EXIF must not turn them again.
+    const exif = heifExif(input);
+    return insertSegments(encoded, metadataSegments(exif ? withUprightOrientation(exif) : null, null));
+  },
+  isDecodedUpright: true,
+};
+
+export const webpFormat: LossyFormat<'webp', 'webp'> = {
+  output: 'webp',
+  decode: (input, header) => decoding(() => outputCodecs.webp.decode(input)).then((image) => checkDecoded(image, header)),
+  families: () => [{ settings: (quality) => ({ quality }) }],
+  range: { minQuality: 20, maxQuality: 95, startQuality: 75 },
+  withMetadata: (encoded, input, _header, image) => withWebpMetadata(encoded, input, image.width, image.height),
+  isDecodedUpright: false,
+};
+
+export const avifFormat: LossyFormat<'avif', 'avif'> = {
+  output: 'avif',
+  decode: (input) => decoding(() => outputCodecs.avif.decode(input)),
+  families: () => [{ settings: (quality) => ({ quality, speed: 8 }) }],
+  range: { minQuality: 20, maxQuality: 90, startQuality: 55 },
+  // The AVIF encoder writes no EXIF; rather than strip a photo's EXIF silently, such a file is kept.
+  keepsSource: (input) => heifExif(input) !== null,
+  withMetadata: (encoded) => encoded,
+  isDecodedUpright: true,
+};
+
+/** A lossless WebP made again losslessly (`exact` keeps colour under transparency too), with its metadata. */
+export async function reencodeLosslessWebp(input: Uint8Array, header: HeaderOf<'webp'>): Promise<Uint8Array> {
+  const image = await webpFormat.decode(input, header);
+  const encode = await webpEncoder();
+  const bytes = new Uint8Array(await encode(codecImage(image), { lossless: 1, exact: 1, quality: 75, method: 4 }));
+  return withWebpMetadata(bytes, input, image.width, image.height);
+}
+
+export async function decodePng(input: Uint8Array): Promise<RgbaImage> {
+  const decode = await pngDecoder();
+  return decoding(() => decode(exactBuffer(input)));
+}

@@ -1,0 +1,38 @@
+/**
+ * The quality decision's encodes and scores run one after another in this thread: in Node (tests,
+ * benchmark) and in a worker with no helpers.
+ */
+import type { Candidate, DecisionRuntime, SampleMeasure, WholeEncode } from './quality-search';
+import type { OutputCodec } from './output-codecs';
+import { sampleMosaic } from './sample-mosaic';
+import { Ssimulacra2Reference, type RgbaImage } from './ssimulacra2';
+
+export function localRuntime<S>(image: RgbaImage, codec: OutputCodec<S>): DecisionRuntime<S> {
+  const sample = sampleMosaic(image);
+  let sampleReference: Ssimulacra2Reference | null = null;
+  let wholeReference: Ssimulacra2Reference | null = null;
+  // A photo small enough to be its own sample: its sample encodes are whole-photo encodes already.
+  const madeWhole = new Map<string, WholeEncode>();
+  const key = (candidate: Candidate<S>) => `${candidate.family}:${candidate.quality}`;
+
+  return {
+    async sampleWave(candidates) {
+      sampleReference ??= new Ssimulacra2Reference(sample);
+      const measures: SampleMeasure[] = [];
+      for (const candidate of candidates) {
+        const bytes = await codec.encode(sample, candidate.settings);
+        const score = sampleReference.score(await codec.decode(bytes));
+        if (sample === image) madeWhole.set(key(candidate), { bytes, score });
+        measures.push({ bytes: bytes.length, score });
+      }
+      return measures;
+    },
+    async encodeWhole(candidate) {
+      const known = madeWhole.get(key(candidate));
+      if (known) return known;
+      const bytes = await codec.encode(image, candidate.settings);
+      wholeReference ??= sample === image && sampleReference ? sampleReference : new Ssimulacra2Reference(image);
+      return { bytes, score: wholeReference.score(await codec.decode(bytes)) };
+    },
+  };
+}
