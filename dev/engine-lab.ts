@@ -1,6 +1,7 @@
 // Drives the engine's worker pool in a real browser: compresses test fixtures through
 // createEnginePool and checks what comes back with the browser's own decoder. Dev server only.
 import { createEnginePool } from '../src/host/engine/engine-pool';
+import type { CompressProgress } from '../src/host/engine/engine-types';
 import { hostileImages } from '../test/support/hostile-images';
 
 export interface LabOutcome {
@@ -18,9 +19,20 @@ export interface LabOutcome {
   /** The input's byte length after the call: 0 when its buffer went to the worker by transfer. */
   inputBytesAfter?: number;
   ms?: number;
+  /** The progress reports, in the order they came. */
+  progress?: CompressProgress[];
 }
 
-const pool = createEnginePool({ size: 2 });
+/** The pool's workers in the order they were started: the first idle one coordinates a job, the next ones help. */
+const workers: Worker[] = [];
+const pool = createEnginePool({
+  size: 3,
+  createWorker: () => {
+    const worker = new Worker(new URL('./crashing-engine-worker.ts', import.meta.url), { type: 'module' });
+    workers.push(worker);
+    return worker;
+  },
+});
 
 async function fixture(name: string): Promise<Uint8Array> {
   const response = await fetch(`/test/fixtures/${name}`);
@@ -46,8 +58,9 @@ function failure(error: unknown): LabOutcome {
 
 async function compressBytes(input: Uint8Array, minScore?: number): Promise<LabOutcome> {
   const started = performance.now();
+  const progress: CompressProgress[] = [];
   try {
-    const output = await pool.compress(input, minScore === undefined ? undefined : { minScore });
+    const output = await pool.compress(input, minScore === undefined ? undefined : { minScore }, (report) => progress.push(report));
     return {
       ok: true,
       mimeType: output.mimeType,
@@ -59,6 +72,7 @@ async function compressBytes(input: Uint8Array, minScore?: number): Promise<LabO
       decoded: await decoded(output.bytes, output.mimeType),
       inputBytesAfter: input.byteLength,
       ms: performance.now() - started,
+      progress,
     };
   } catch (error) {
     return { ...failure(error), inputBytesAfter: input.byteLength, ms: performance.now() - started };
@@ -88,6 +102,11 @@ const lab = {
   async compress(name: string, minScore?: number): Promise<LabOutcome> {
     return compressBytes(await fixture(name), minScore);
   },
+  /** Makes the `index`-th worker started so far crash after `delayMs`. */
+  crashWorker(index: number, delayMs: number): void {
+    workers[index]?.postMessage({ crashAfterMs: delayMs });
+  },
+  workersStarted: (): number => workers.length,
   async probe(name: string): Promise<LabOutcome & { format?: string }> {
     try {
       const result = await pool.probe(await fixture(name));

@@ -3,18 +3,23 @@ import type { ChannelMap } from '../bridge/channel-value';
 import { writeResultMap, type CompressRequest } from '../bridge/channel-records';
 import type { HostRegistry } from './host-registry';
 import type { EngineFactory } from './engine-loader';
+import type { CompressProgressListener } from './engine/engine-types';
 import { engineFailure } from './engine-failure';
 import { hostError } from './host-errors';
 import { prefetchAvifCodec } from './avif-codec-prefetch';
 
-export async function compressImage(request: CompressRequest, registry: HostRegistry, engine: EngineFactory): Promise<ChannelMap> {
+/**
+ * `onProgress` receives the engine's phases (decode, search waves, encodes, join) as they run; the
+ * channel to the app carries no progress, so they stay with the host.
+ */
+export async function compressImage(request: CompressRequest, registry: HostRegistry, engine: EngineFactory, onProgress?: CompressProgressListener): Promise<ChannelMap> {
   const source = registry.source(request.sourceHandle);
   if (!source) throw hostError('not-found');
   if (source.failure) throw source.failure;
   if (source.probe?.format === 'avif') await prefetchAvifCodec();
   let output;
   try {
-    output = await (await engine()).compress(new Uint8Array(await source.blob.arrayBuffer()));
+    output = await (await engine()).compress(new Uint8Array(await source.blob.arrayBuffer()), undefined, onProgress);
   } catch (error) {
     throw engineFailure(error);
   }

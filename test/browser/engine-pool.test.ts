@@ -58,4 +58,21 @@ describe('createEnginePool in Chromium', () => {
     expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, true, false, true]);
     expect(outcomes[1]!.decoded).toEqual({ width: 2560, height: 1600 });
   });
+
+  test('a large photo is spread over the workers: progress comes through decode, two search waves, verified encodes in strips and their join', async () => {
+    const outcome = await compress('bythewater-nokia-n9-exif-4mp.jpg');
+    expect(outcome).toMatchObject({ ok: true, mimeType: 'image/jpeg', decoded: { width: 2560, height: 1600 } });
+    const phases = outcome.progress!.map((report) => `${report.phase} ${report.step}`);
+    expect(phases.slice(0, 4)).toEqual(['decode 1', 'search 1', 'search 2', 'encode 1']);
+    expect(phases).toContain('join 1');
+  });
+
+  test('a worker that crashes mid-job fails that job only: the pool starts fresh workers for the next', async () => {
+    const running = page.evaluate(() => window.engineLab.compress('bythewater-nokia-n9-exif-4mp.jpg'));
+    await page.evaluate(() => {
+      for (let index = 0; index < window.engineLab.workersStarted(); index++) window.engineLab.crashWorker(index, 400);
+    });
+    expect(await running).toMatchObject({ ok: false, code: 'failed' });
+    expect(await compress('hubble-deep-field-0.9mp.jpg')).toMatchObject({ ok: true, mimeType: 'image/jpeg', decoded: { width: 1000, height: 872 } });
+  });
 });

@@ -1,16 +1,20 @@
 /**
  * The engine for the browser's main thread: a pool of module workers, each running engine.ts,
- * reached through comlink. A job that fails or a worker that crashes never leaves the pool unusable:
- * such a worker is ended and a fresh one takes its place.
+ * reached through comlink. A compression borrows the pool's idle workers for its parallel parts
+ * (sample waves, strips), which it reaches over ports of their own. A job that fails or a worker
+ * that crashes never leaves the pool unusable: such a worker is ended and a fresh one takes its place.
  */
 import { proxy, transfer, wrap, releaseProxy, type Remote } from 'comlink';
-import type { CompressHints, CompressOutput, DisplayCopy, Engine, ProbeResult } from './engine-types';
+import type { CompressHints, CompressOutput, CompressProgressListener, DisplayCopy, Engine, ProbeResult } from './engine-types';
 import { EngineError } from './engine-error';
 import type { EngineWorkerApi } from './engine-worker';
 import { measureSlowdown, taskBudgetMs, type TaskCost } from './task-budget';
 
-/** Workers beyond this many would each hold up to about 1 GB for a large photo; the app compresses one photo at a time anyway. */
-const MAX_WORKERS = 3;
+/**
+ * A compression spreads its sample waves and strips over all workers, so each holds only its
+ * share of a large photo; more than four gained little on eight cores.
+ */
+const MAX_WORKERS = 4;
 
 function defaultSize(): number {
   const cores = globalThis.navigator?.hardwareConcurrency ?? 2;
@@ -24,6 +28,8 @@ interface Slot {
   worker: Worker;
   remote: Remote<EngineWorkerApi>;
   busy: boolean;
+  /** Set when the worker died. */
+  isDead: boolean;
   /** Rejects the running job when the worker dies. */
   crashed: Promise<never>;
   /** The job it runs, so that disposing the pool settles it. */
@@ -34,7 +40,9 @@ interface Slot {
 export type SetTaskCost = (cost: TaskCost) => void;
 
 interface Job {
-  run(remote: Remote<EngineWorkerApi>, setCost: SetTaskCost): Promise<unknown>;
+  /** How many more workers the job can use besides its own. */
+  helpersWanted: number;
+  run(remote: Remote<EngineWorkerApi>, setCost: SetTaskCost, helpers: readonly Slot[]): Promise<unknown>;
   /** Every task has a budget: see task-budget.ts. */
   cost: TaskCost;
   resolve(value: unknown): void;
@@ -56,11 +64,21 @@ function rebuild(error: unknown): unknown {
 }
 
 /**
- * Creates the pool; workers start on first use. `size` defaults to the cores less one, at most 3
- * (fewer on a device with little memory). The input's buffer is transferred to a worker, so the
- * caller's array is emptied: pass a copy if you still need the bytes.
+ * Creates the pool; workers start on first use. The input's buffer is transferred to a worker, so
+ * the caller's array is emptied: pass a copy if you still need the bytes.
  */
-export function createEnginePool(options: { size?: number } = {}): Engine & { dispose(): void } {
+export interface EnginePoolOptions {
+  /** @default the cores less one, at most 4, fewer on a device with little memory */
+  size?: number;
+  /** Starts one worker running engine-worker.ts; the development pages pass one they can observe. */
+  createWorker?: () => Worker;
+}
+
+function startEngineWorker(): Worker {
+  return new Worker(new URL('./engine-worker.ts', import.meta.url), { type: 'module', name: 'quilo-engine' });
+}
+
+export function createEnginePool(options: EnginePoolOptions = {}): Engine & { dispose(): void } {
   const size = Math.max(1, options.size ?? defaultSize());
   const slots: Slot[] = [];
   const queue: Job[] = [];
@@ -68,10 +86,11 @@ export function createEnginePool(options: { size?: number } = {}): Engine & { di
   let slowdown: number | undefined;
 
   const startSlot = (): Slot => {
-    const worker = new Worker(new URL('./engine-worker.ts', import.meta.url), { type: 'module', name: 'quilo-engine' });
+    const worker = (options.createWorker ?? startEngineWorker)();
     let slot: Slot | undefined;
     const crashed = new Promise<never>((_, reject) => {
       const fail = () => {
+        if (slot) slot.isDead = true;
         reject(new EngineError('failed'));
         // An idle worker that died goes at once; a busy one goes when its job is rejected.
         if (slot && !slot.busy) retire(slot);
@@ -80,7 +99,7 @@ export function createEnginePool(options: { size?: number } = {}): Engine & { di
       worker.addEventListener('messageerror', fail);
     });
     crashed.catch(() => undefined);
-    slot = { worker, remote: wrap<EngineWorkerApi>(worker), busy: false, crashed };
+    slot = { worker, remote: wrap<EngineWorkerApi>(worker), busy: false, isDead: false, crashed };
     slots.push(slot);
     return slot;
   };
@@ -108,17 +127,27 @@ export function createEnginePool(options: { size?: number } = {}): Engine & { di
     return { expired, setCost, clear: () => clearTimeout(timer) };
   };
 
+  const idleSlot = (): Slot | null => slots.find((candidate) => !candidate.busy) ?? (slots.length < size ? startSlot() : null);
+
   const dispatch = () => {
     while (!disposed && queue.length > 0) {
-      const slot = slots.find((candidate) => !candidate.busy) ?? (slots.length < size ? startSlot() : null);
+      const slot = idleSlot();
       if (!slot) return;
       const job = queue.shift()!;
       slot.busy = true;
       slot.job = job;
+      const helpers: Slot[] = [];
+      while (helpers.length < job.helpersWanted) {
+        const helper = idleSlot();
+        if (!helper) break;
+        helper.busy = true;
+        helpers.push(helper);
+      }
+      const involved = [slot, ...helpers];
       const budget = budgetTimer(job.cost);
-      Promise.race([job.run(slot.remote, budget.setCost), slot.crashed, budget.expired]).then(
+      Promise.race([job.run(slot.remote, budget.setCost, helpers), ...involved.map((one) => one.crashed), budget.expired]).then(
         (value) => {
-          slot.busy = false;
+          for (const one of involved) one.busy = false;
           slot.job = undefined;
           job.resolve(value);
         },
@@ -128,6 +157,12 @@ export function createEnginePool(options: { size?: number } = {}): Engine & { di
           // A worker over its budget may still be spinning: it goes, and the next job gets a fresh one.
           if (leavesWorkerClean(rebuilt)) slot.busy = false;
           else retire(slot);
+          // A helper that died or may still be spinning goes; one that waited has only lost the job's data.
+          const helpersGo = rebuilt instanceof EngineError && rebuilt.code === 'timeout';
+          for (const helper of helpers) {
+            if (helper.isDead || helpersGo) retire(helper);
+            else helper.busy = false;
+          }
           job.reject(rebuilt);
         },
       ).finally(() => {
@@ -138,23 +173,35 @@ export function createEnginePool(options: { size?: number } = {}): Engine & { di
   };
 
   /** Queues a task with its cost; a task that starts as a header walk tells its pixels through `setCost`. */
-  const submit = <T>(cost: TaskCost, run: (remote: Remote<EngineWorkerApi>, setCost: SetTaskCost) => Promise<T>): Promise<T> =>
+  const submit = <T>(cost: TaskCost, run: (remote: Remote<EngineWorkerApi>, setCost: SetTaskCost, helpers: readonly Slot[]) => Promise<T>, helpersWanted = 0): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       if (disposed) {
         reject(new EngineError('failed'));
         return;
       }
-      queue.push({ run, cost, resolve: resolve as (value: unknown) => void, reject });
+      queue.push({ run, cost, helpersWanted, resolve: resolve as (value: unknown) => void, reject });
       dispatch();
     });
 
   const header = (input: Uint8Array): TaskCost => ({ kind: 'header', bytes: input.byteLength });
   const onPixels = (setCost: SetTaskCost) => proxy((pixels: number) => setCost({ kind: 'pixels', pixels }));
 
+  /** A compression on one worker, with ports to the helpers it borrowed. */
+  const compressOn = async (remote: Remote<EngineWorkerApi>, setCost: SetTaskCost, helpers: readonly Slot[], input: Uint8Array, hints?: CompressHints, onProgress?: CompressProgressListener) => {
+    const channels = helpers.map(() => new MessageChannel());
+    await Promise.all(helpers.map((helper, i) => helper.remote.assist(transfer(channels[i]!.port2, [channels[i]!.port2]))));
+    const ports = channels.map((channel) => channel.port1);
+    try {
+      return await remote.compress(transfer(input, [input.buffer]), hints, onPixels(setCost), onProgress ? proxy(onProgress) : undefined, transfer(ports, ports));
+    } finally {
+      for (const helper of helpers) if (!helper.isDead) void helper.remote.endAssist().catch(() => undefined);
+    }
+  };
+
   return {
     probe: (input: Uint8Array): Promise<ProbeResult> => submit(header(input), (remote) => remote.probe(transfer(input, [input.buffer]))),
-    compress: (input: Uint8Array, hints?: CompressHints): Promise<CompressOutput> =>
-      submit(header(input), (remote, setCost) => remote.compress(transfer(input, [input.buffer]), hints, onPixels(setCost))),
+    compress: (input: Uint8Array, hints?: CompressHints, onProgress?: CompressProgressListener): Promise<CompressOutput> =>
+      submit(header(input), (remote, setCost, helpers) => compressOn(remote, setCost, helpers, input, hints, onProgress), size - 1),
     displayCopy: (input: Uint8Array): Promise<DisplayCopy> =>
       submit(header(input), (remote, setCost) => remote.displayCopy(transfer(input, [input.buffer]), onPixels(setCost))),
     dispose() {

@@ -1,9 +1,13 @@
 /// <reference lib="webworker" />
 // A pool worker: the engine's functions behind comlink. Outputs go back by transfer, not copy.
-import { expose, transfer } from 'comlink';
-import type { CompressHints } from './engine-types';
+// A worker either runs a job itself, with the ports of other workers it may borrow for the
+// job's parallel parts, or assists another worker's job over a port.
+import { expose, transfer, wrap } from 'comlink';
+import type { CompressHints, CompressProgressListener } from './engine-types';
 import { compress, displayCopy, probe } from './engine';
 import { readHeader } from './image-header';
+import { HelperTasks, type HelperApi } from './helper-tasks';
+import { poolRuntime } from './pool-runtime';
 
 /** Tells the pool the image's pixels once the header is read, so that its time budget fits the work. */
 type OnPixels = (pixels: number) => void;
@@ -13,17 +17,38 @@ function reportPixels(input: Uint8Array, onPixels?: OnPixels): void {
   onPixels?.(header.storedWidthPx * header.storedHeightPx);
 }
 
+/** The port the worker assists another's job over, while it does. */
+let assisting: MessagePort | null = null;
+
 const api = {
   probe,
-  async compress(input: Uint8Array, hints?: CompressHints, onPixels?: OnPixels) {
+  async compress(input: Uint8Array, hints?: CompressHints, onPixels?: OnPixels, onProgress?: CompressProgressListener, helperPorts: MessagePort[] = []) {
     reportPixels(input, onPixels);
-    const output = await compress(input, hints);
-    return transfer(output, [output.bytes.buffer]);
+    const helpers = helperPorts.map((port) => wrap<HelperApi>(port));
+    // The listener is the host's, reached over comlink: progress goes back without waiting, and a
+    // lost report is not the job's failure.
+    const report: CompressProgressListener | undefined = onProgress && ((progress) => void Promise.resolve(onProgress(progress)).catch(() => undefined));
+    try {
+      const output = await compress(input, hints, { onProgress: report, runtime: helpers.length > 0 ? poolRuntime(helpers) : undefined });
+      return transfer(output, [output.bytes.buffer]);
+    } finally {
+      for (const port of helperPorts) port.close();
+    }
   },
   async displayCopy(input: Uint8Array, onPixels?: OnPixels) {
     reportPixels(input, onPixels);
     const copy = await displayCopy(input);
     return transfer(copy, [copy.bytes.buffer]);
+  },
+  /** Serves another worker's job over `port` until {@link endAssist}: the job's sample and strips live only that long. */
+  assist(port: MessagePort): void {
+    assisting?.close();
+    expose(new HelperTasks(), port);
+    assisting = port;
+  },
+  endAssist(): void {
+    assisting?.close();
+    assisting = null;
   },
 };
 

@@ -11,7 +11,7 @@ import { swapsAxes } from './exif';
 import { avifFormat, decodePng, decoding, heicFormat, jpegFormat, reencodeLosslessWebp, webpFormat, type LossyFormat } from './format-table';
 import { compressPng } from './png-compress';
 import { isLosslessWebp } from './webp-container';
-import { outputCodecs, type OutputName } from './output-codecs';
+import { outputCodecs, type OutputName, type OutputSettings } from './output-codecs';
 import { decideEncoding, type DecisionRuntime } from './quality-search';
 import { localRuntime } from './local-runtime';
 import type { RgbaImage } from './ssimulacra2';
@@ -57,7 +57,7 @@ function smallerOrPassthrough(input: Uint8Array, header: ImageHeader, bytes: Uin
  * Where a compression's encodes and scores run. The default runs them in this thread; the worker
  * pool hands in one that spreads them over its workers.
  */
-export type RuntimeFactory = <S>(image: RgbaImage, output: OutputName) => DecisionRuntime<S>;
+export type RuntimeFactory = <N extends OutputName>(image: RgbaImage, output: N, report: CompressProgressListener) => DecisionRuntime<OutputSettings[N]>;
 
 export interface CompressContext {
   onProgress?: CompressProgressListener;
@@ -77,7 +77,7 @@ async function compressLossy<F extends ImageHeader['format'], N extends OutputNa
   report({ phase: 'decode', step: 1 });
   const image = await format.decode(input, header);
   const codec = outputCodecs[format.output];
-  const runtime = context.runtime ? context.runtime<Parameters<typeof codec.encode>[1]>(image, format.output) : localRuntime(image, codec);
+  const runtime = context.runtime ? context.runtime(image, format.output, report) : localRuntime(image, codec);
   const decision = await decideEncoding(format.families(image, header), format.range, minScore, runtime, (step) =>
     report(step.phase === 'search' ? { phase: 'search', step: step.wave } : { phase: 'encode', step: step.attempt }),
   );

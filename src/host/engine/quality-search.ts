@@ -63,6 +63,8 @@ const AIM_ABOVE_FLOOR = 0.4;
 const OVERSHOOT = 1;
 /** Whole-photo encodes at most: each costs an encode and a whole-photo score. */
 const MAX_WHOLE_ENCODES = 4;
+/** Points added to the aim of the last encode of a photo that has not passed yet. */
+const LAST_TRY_EXTRA_AIM = 1;
 /**
  * Score points per quality step assumed before any is measured (MozJPEG, WebP and AVIF all move
  * about 0.5–1 point a step near 75), and the least believed when measured: SSIMULACRA2 is not
@@ -149,10 +151,10 @@ export async function decideEncoding<S>(
     const failing = made.filter((p) => p.score < minScore && p.quality < lowestPass);
     const highestFail = failing.length ? Math.max(...failing.map((p) => p.quality)) : range.minQuality - 1;
     if (lowestPass - highestFail <= 1) break;
-    const step = (aim - point.score) / slope;
+    // The last try for a photo that has not passed yet aims a point higher, so it rather passes.
+    const isLastTry = attempt === MAX_WHOLE_ENCODES - 1 && passing.length === 0;
+    const step = (aim + (isLastTry ? LAST_TRY_EXTRA_AIM : 0) - point.score) / slope;
     let next = point.score < minScore ? Math.ceil(quality + step) : Math.round(quality + step);
-    // The last try for a photo that has not passed yet is the top of the range.
-    if (attempt === MAX_WHOLE_ENCODES - 1 && passing.length === 0) next = range.maxQuality;
     next = Math.min(Math.max(next, highestFail + 1), lowestPass - 1);
     if (next === quality || made.some((p) => p.quality === next)) break;
     quality = next;
