@@ -102,11 +102,22 @@ const lab = {
   async compress(name: string, minScore?: number): Promise<LabOutcome> {
     return compressBytes(await fixture(name), minScore);
   },
-  /** Makes the `index`-th worker started so far crash after `delayMs`. */
-  crashWorker(index: number, delayMs: number): void {
-    workers[index]?.postMessage({ crashAfterMs: delayMs });
+  /**
+   * Compresses a fixture and, once its search has begun, makes every worker started so far crash
+   * (an uncaught error, as a worker that runs out of memory dies); settles once all have.
+   */
+  async compressWhileWorkersCrash(name: string): Promise<LabOutcome> {
+    const input = await fixture(name);
+    let hasCrashed = false;
+    const outcome = pool.compress(input, undefined, (report) => {
+      if (report.phase !== 'search' || hasCrashed) return;
+      hasCrashed = true;
+      for (const worker of workers) worker.postMessage({ crashAfterMs: 0 });
+    });
+    const settled = await outcome.then(() => ({ ok: true }), failure);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return { ...settled, progress: hasCrashed ? [{ phase: 'search', step: 1 }] : [] };
   },
-  workersStarted: (): number => workers.length,
   async probe(name: string): Promise<LabOutcome & { format?: string }> {
     try {
       const result = await pool.probe(await fixture(name));

@@ -68,11 +68,8 @@ describe('createEnginePool in Chromium', () => {
   });
 
   test('a worker that crashes mid-job fails that job only: the pool starts fresh workers for the next', async () => {
-    const running = page.evaluate(() => window.engineLab.compress('bythewater-nokia-n9-exif-4mp.jpg'));
-    await page.evaluate(() => {
-      for (let index = 0; index < window.engineLab.workersStarted(); index++) window.engineLab.crashWorker(index, 400);
-    });
-    expect(await running).toMatchObject({ ok: false, code: 'failed' });
+    const outcome = await page.evaluate(() => window.engineLab.compressWhileWorkersCrash('bythewater-nokia-n9-exif-4mp.jpg'));
+    expect(outcome).toMatchObject({ ok: false, code: 'failed', progress: [{ phase: 'search' }] });
     expect(await compress('hubble-deep-field-0.9mp.jpg')).toMatchObject({ ok: true, mimeType: 'image/jpeg', decoded: { width: 1000, height: 872 } });
   });
 });
