@@ -11,10 +11,15 @@ function codecFor<N extends OutputName>(name: N): OutputCodec<OutputSettings[N]>
   return outputCodecs[name];
 }
 
+export interface ScoredSample extends SampleMeasure {
+  encoded?: Uint8Array;
+}
+
 /** What a coordinating worker asks of each worker it borrowed (and of itself). */
 export interface HelperApi {
   setSample(sample: RgbaImage): Promise<void>;
-  scoreSample<N extends OutputName>(output: N, settings: OutputSettings[N]): Promise<SampleMeasure>;
+  /** With `keepsEncoded`, the encode comes back too: a photo that is its own sample needs it again. */
+  scoreSample<N extends OutputName>(output: N, settings: OutputSettings[N], keepsEncoded: boolean): Promise<ScoredSample>;
   setStrip(index: number, strip: RgbaImage): Promise<void>;
   encodeStrip(index: number, settings: OutputSettings['jpeg']): Promise<Uint8Array>;
 }
@@ -29,12 +34,13 @@ export class HelperTasks implements HelperApi {
     this.sampleReference = null;
   }
 
-  async scoreSample<N extends OutputName>(output: N, settings: OutputSettings[N]): Promise<SampleMeasure> {
+  async scoreSample<N extends OutputName>(output: N, settings: OutputSettings[N], keepsEncoded: boolean): Promise<ScoredSample> {
     if (!this.sample) throw new Error('no sample');
     const codec = codecFor(output);
     this.sampleReference ??= new Ssimulacra2Reference(this.sample);
     const bytes = await codec.encode(this.sample, settings);
-    return { bytes: bytes.length, score: this.sampleReference.score(await codec.decode(bytes)) };
+    const score = this.sampleReference.score(await codec.decode(bytes));
+    return keepsEncoded ? { bytes: bytes.length, score, encoded: bytes } : { bytes: bytes.length, score };
   }
 
   async setStrip(index: number, strip: RgbaImage): Promise<void> {

@@ -16,6 +16,7 @@ export function localRuntime<S>(image: RgbaImage, codec: OutputCodec<S>): Decisi
   const key = (candidate: Candidate<S>) => `${candidate.family}:${candidate.quality}`;
 
   return {
+    isSampleWholePhoto: sample === image,
     async sampleWave(candidates) {
       sampleReference ??= new Ssimulacra2Reference(sample);
       const measures: SampleMeasure[] = [];

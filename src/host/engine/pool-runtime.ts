@@ -33,6 +33,9 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
     let stripsSent: Promise<unknown> | null = null;
     let stripCount = 0;
     let wholeReference: Ssimulacra2Reference | null = null;
+    // A photo that is its own sample: its sample encodes are whole-photo encodes already.
+    const madeWhole = new Map<string, WholeEncode>();
+    const key = (candidate: Candidate<OutputSettings[N]>) => `${candidate.family}:${candidate.quality}`;
 
     const sendStrips = () => {
       const perWorker = image.width * image.height > TWO_STRIPS_PER_WORKER_PIXELS ? 2 : 1;
@@ -58,13 +61,20 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
     };
 
     return {
+      isSampleWholePhoto: isWholeSample,
       async sampleWave(candidates: readonly Candidate<OutputSettings[N]>[]): Promise<SampleMeasure[]> {
         // Structured clone gives each worker its own copy of the sample (a megapixel at most).
         sampleSent ??= Promise.all(runners.map((runner) => runner.setSample(sample)));
         await sampleSent;
-        return Promise.all(candidates.map((candidate, i) => runners[i % runners.length]!.scoreSample(output, candidate.settings)));
+        const scored = await Promise.all(candidates.map((candidate, i) => runners[i % runners.length]!.scoreSample(output, candidate.settings, isWholeSample)));
+        scored.forEach(({ encoded, score }, i) => {
+          if (encoded) madeWhole.set(key(candidates[i]!), { bytes: encoded, score });
+        });
+        return scored.map(({ bytes, score }) => ({ bytes, score }));
       },
       async encodeWhole(candidate: Candidate<OutputSettings[N]>): Promise<WholeEncode> {
+        const known = madeWhole.get(key(candidate));
+        if (known) return known;
         const { settings } = candidate;
         const canStrip = output === 'jpeg' && !isWholeSample && runners.length > 1 && isSequential(settings);
         const bytes = canStrip ? await encodeInStrips(settings) : await codec.encode(image, settings);

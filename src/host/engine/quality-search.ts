@@ -37,6 +37,8 @@ export interface WholeEncode {
 
 /** Where the decision's encodes and scores run: in this thread, or spread over the worker pool. */
 export interface DecisionRuntime<S> {
+  /** Whether the photo is small enough to be its own sample. */
+  readonly isSampleWholePhoto: boolean;
   /** Encodes and scores each candidate on the sample: one wave, run side by side where it can be. */
   sampleWave(candidates: readonly Candidate<S>[]): Promise<SampleMeasure[]>;
   /** Encodes the whole photo and scores the result on the whole photo. */
@@ -59,6 +61,12 @@ export type DecisionStep = { phase: 'search'; wave: 1 | 2 } | { phase: 'encode';
  * [floor, floor + OVERSHOOT] and a miss by the sample's error does not cost another encode.
  */
 const AIM_ABOVE_FLOOR = 0.4;
+/**
+ * How far the sample's score runs above the whole photo's: the median measured on the fit half
+ * of the corpus (see sample-mosaic.ts). Only the first whole-photo encode leans on it; the steps
+ * after it follow the whole photo's own scores.
+ */
+const SAMPLE_BIAS = 1.2;
 /** A passing whole-photo score more than this above the floor is stepped down. */
 const OVERSHOOT = 1;
 /** Whole-photo encodes at most: each costs an encode and a whole-photo score. */
@@ -104,6 +112,7 @@ export async function decideEncoding<S>(
   const clamp = (q: number) => Math.max(range.minQuality, Math.min(range.maxQuality, Math.round(q)));
   const candidate = (family: number, quality: number): Candidate<S> => ({ family, quality, settings: families[family]!.settings(quality) });
   const aim = minScore + AIM_ABOVE_FLOOR;
+  const sampleAim = aim + (runtime.isSampleWholePhoto ? 0 : SAMPLE_BIAS);
 
   // Wave 1: every family at the start quality. Wave 2: each where the prior slope says it reaches
   // the aim (at least a few steps away, so the pair gives a slope).
@@ -112,8 +121,8 @@ export async function decideEncoding<S>(
   const firstMeasures = await runtime.sampleWave(first);
   const second = first.map((c, family) => {
     const { score } = firstMeasures[family]!;
-    let quality = clamp(c.quality + (aim - score) / PRIOR_SLOPE);
-    if (Math.abs(quality - c.quality) < 3) quality = clamp(c.quality + (score < aim ? 3 : -3));
+    let quality = clamp(c.quality + (sampleAim - score) / PRIOR_SLOPE);
+    if (Math.abs(quality - c.quality) < 3) quality = clamp(c.quality + (score < sampleAim ? 3 : -3));
     if (quality === c.quality) quality = clamp(c.quality + (quality === range.maxQuality ? -3 : 3));
     return candidate(family, quality);
   });
@@ -123,7 +132,7 @@ export async function decideEncoding<S>(
   const predictions = families.map((_, family) => {
     const a = { quality: first[family]!.quality, ...firstMeasures[family]! };
     const b = { quality: second[family]!.quality, ...secondMeasures[family]! };
-    return { family, ...predict(a, b, aim) };
+    return { family, ...predict(a, b, sampleAim) };
   });
   const best = predictions.reduce((winner, p) => (p.bytes < winner.bytes ? p : winner));
   const family = best.family;

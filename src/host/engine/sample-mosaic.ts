@@ -12,17 +12,12 @@ const MOSAIC_COLUMNS = 4;
 /** Up to this size the photo is its own sample: scoring it whole costs about what a mosaic would. */
 const WHOLE_PHOTO_SAMPLE_PIXELS = 1_200_000;
 /**
- * About a twentieth of the photo, 6 to 16 tiles (0.4–1 MP): enough for the score of the sample to
- * follow the photo's mix of detail and flat areas, few enough to score eight candidates quickly.
+ * Sixteen tiles (1 MP): on the fit half of the corpus their score ran 0.5–3.8 points above the
+ * whole photo's (median 1.2) at MozJPEG q55 and q75, where eight tiles ran −0.4–5.5 and tiles of
+ * 128 or 512 px, or tiles on a grid, did no better.
  */
-const SAMPLE_SHARE = 0.05;
+const TILES = 16;
 const MIN_TILES = 6;
-const MAX_TILES = 16;
-
-function tileCount(pixels: number, available: number): number {
-  const wanted = Math.round((pixels * SAMPLE_SHARE) / (TILE * TILE));
-  return Math.min(available, Math.max(MIN_TILES, Math.min(MAX_TILES, wanted)));
-}
 
 /** Luma gradient energy of a tile on every 4th pixel: cheap and enough to rank tiles. */
 function tileDetail(image: RgbaImage, x0: number, y0: number): number {
@@ -52,7 +47,7 @@ export function sampleMosaic(image: RgbaImage): RgbaImage {
   // Evenly spaced ranks: plain areas show blocking and banding first, busy ones cost the bytes,
   // and the whole photo's score is their mix.
   detail.sort((a, b) => b.score - a.score);
-  const count = tileCount(image.width * image.height, detail.length);
+  const count = Math.min(TILES, detail.length);
   const chosen = Array.from({ length: count }, (_, i) => detail[Math.floor(((i + 0.5) * detail.length) / count)]!);
   const mosaicColumns = Math.min(MOSAIC_COLUMNS, chosen.length);
   const mosaicRows = Math.ceil(chosen.length / mosaicColumns);

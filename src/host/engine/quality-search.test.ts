@@ -1,0 +1,65 @@
+import { describe, expect, test } from 'vitest';
+import { decideEncoding, type Candidate, type DecisionRuntime, type SettingsFamily } from './quality-search';
+
+const FAMILIES: SettingsFamily<{ family: number; quality: number }>[] = [0, 1].map((family) => ({ settings: (quality) => ({ family, quality }) }));
+const RANGE = { minQuality: 30, maxQuality: 95, startQuality: 76 };
+
+/**
+ * A photo as score and bytes per quality: `whole(q)` on the whole photo, the sample `bias` higher.
+ * It counts the whole-photo encodes and hands each out as its own array, so the test can tell
+ * which of them came back.
+ */
+function fakePhoto(whole: (quality: number, family: number) => number, bias = 1) {
+  const bytesAt = (quality: number, family: number) => Math.round(1000 * Math.exp(0.04 * quality) * (family === 1 ? 1.1 : 1));
+  const made: Uint8Array[] = [];
+  const runtime: DecisionRuntime<{ family: number; quality: number }> = {
+    isSampleWholePhoto: false,
+    sampleWave: async (candidates) => candidates.map((c: Candidate<{ family: number; quality: number }>) => ({ bytes: bytesAt(c.quality, c.family), score: whole(c.quality, c.family) + bias })),
+    encodeWhole: async (c) => {
+      const bytes = new Uint8Array(bytesAt(c.quality, c.family));
+      made.push(bytes);
+      return { bytes, score: whole(c.quality, c.family) };
+    },
+  };
+  return { runtime, made };
+}
+
+describe('decideEncoding', () => {
+  test.each([
+    ['a smooth curve', (q: number) => 30 + 0.6 * q, 1],
+    ['a sample that flatters the photo by 4 points', (q: number) => 30 + 0.6 * q, 4],
+    ['a sample that runs 2 points below the photo', (q: number) => 30 + 0.6 * q, -2],
+    ['a steep curve', (q: number) => -40 + 1.6 * q, 1],
+    // SSIMULACRA2 is not monotonic in quality: a dip of 2 points just above the floor's crossing.
+    ['a dip above the crossing', (q: number) => 30 + 0.6 * q - (q >= 76 && q <= 78 ? 2.5 : 0), 1],
+  ])('%s: the output is one of the whole-photo encodes made, and meets the floor', async (_, whole, bias) => {
+    const { runtime, made } = fakePhoto(whole, bias);
+    const decision = await decideEncoding(FAMILIES, RANGE, 75, runtime);
+    expect(decision).not.toBeNull();
+    expect(made).toContain(decision!.bytes);
+    expect(made.length).toBeLessThanOrEqual(4);
+    expect(decision!.score).toBeGreaterThanOrEqual(75);
+    expect(decision!.score).toBe(whole(decision!.quality));
+  });
+
+  test('the smaller family wins, and the output overshoots the floor by a point at most where the curve allows it', async () => {
+    const { runtime } = fakePhoto((q) => 30 + 0.6 * q);
+    const decision = await decideEncoding(FAMILIES, RANGE, 75, runtime);
+    expect(decision!.settings.family).toBe(0);
+    expect(decision!.score).toBeLessThanOrEqual(76);
+  });
+
+  test('a dip does not end the steps upwards', async () => {
+    // Fails at 74 and, lower still, at 75–77: only 78 and above pass.
+    const whole = (q: number) => (q < 78 ? 74.5 - (q >= 75 ? 1 : 0) : 75.2 + 0.3 * (q - 78));
+    const { runtime } = fakePhoto(whole, 0);
+    const decision = await decideEncoding(FAMILIES, RANGE, 75, runtime);
+    expect(decision?.quality).toBeGreaterThanOrEqual(78);
+  });
+
+  test('nothing reaching the floor gives no decision: the caller keeps the source', async () => {
+    const { runtime, made } = fakePhoto(() => 60);
+    expect(await decideEncoding(FAMILIES, RANGE, 75, runtime)).toBeNull();
+    expect(made.length).toBeLessThanOrEqual(4);
+  });
+});
