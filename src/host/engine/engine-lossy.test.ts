@@ -10,7 +10,7 @@ function displayedSizeOf(pixels: { width: number; height: number }, orientation:
   return orientation >= 5 ? { widthPx: pixels.height, heightPx: pixels.width } : { widthPx: pixels.width, heightPx: pixels.height };
 }
 
-describe('compress, lossy', () => {
+describe('compress, lossy', { timeout: 240_000 }, () => {
   test.each<[string, string, number?]>([
     ['hubble-deep-field-0.9mp.jpg', 'image/jpeg'],
     ['paint-brushes-q99-1.5mp.jpg', 'image/jpeg'],

@@ -4,7 +4,8 @@ import { jpegExif, jpegIccProfile, readJpeg } from './jpeg-segments';
 import { tiffOrientation } from './exif';
 import { fixture, indexOfText } from './test-fixtures';
 
-describe('compress keeps the metadata of a photo', () => {
+// Each compression encodes and scores the whole photo a few times: multi-megapixel photos take a while in one thread.
+describe('compress keeps the metadata of a photo', { timeout: 240_000 }, () => {
   test('EXIF date and camera of a JPEG survive', async () => {
     const output = await compress(fixture('bythewater-nokia-n9-exif-4mp.jpg'));
     const exif = jpegExif(output.bytes, readJpeg(output.bytes)!);

@@ -1,11 +1,12 @@
 /**
  * The parts of one compression that the pool spreads over its workers: candidates scored on the
- * sample, and strips of the whole photo encoded. Each worker keeps its copy of the sample and its
- * strips for the length of the job, so that a step of quality sends only settings.
+ * sample, strips of the whole photo encoded and bands of the whole photo scored. Each worker keeps
+ * its copy of the sample, its strips and its reference band for the length of the job, so that a
+ * step of quality sends only settings and the distorted band.
  */
 import { outputCodecs, type OutputCodec, type OutputName, type OutputSettings } from './output-codecs';
 import type { SampleMeasure } from './quality-search';
-import { Ssimulacra2Reference, type RgbaImage } from './ssimulacra2';
+import { Ssimulacra2Reference, ssimulacra2BandSums, type RgbaImage, type Ssimulacra2Band } from './ssimulacra2';
 
 function codecFor<N extends OutputName>(name: N): OutputCodec<OutputSettings[N]> {
   return outputCodecs[name];
@@ -22,12 +23,35 @@ export interface HelperApi {
   scoreSample<N extends OutputName>(output: N, settings: OutputSettings[N], keepsEncoded: boolean): Promise<ScoredSample>;
   setStrip(index: number, strip: RgbaImage): Promise<void>;
   encodeStrip(index: number, settings: OutputSettings['jpeg']): Promise<Uint8Array>;
+  /** Keeps the reference's columns of band `index` (as `ssimulacra2BandPixels` cuts them) for the job. */
+  setReferenceBand(index: number, band: Ssimulacra2Band, pixels: Uint8Array): Promise<void>;
+  /**
+   * The SSIMULACRA2 sums of band `index` of a distorted photo. The row blur runs on from the band
+   * on the left: its states come in over `fromLeft` and go on to the right over `toRight`.
+   */
+  scoreBand(index: number, distorted: Uint8Array, fromLeft?: MessagePort, toRight?: MessagePort): Promise<Float64Array>;
+}
+
+/** The messages of `port`, each in turn. */
+function receiver(port: MessagePort): () => Promise<Float32Array> {
+  const queue: Float32Array[] = [];
+  const waiting: ((chunk: Float32Array) => void)[] = [];
+  port.onmessage = (event: MessageEvent<Float32Array>) => {
+    const wake = waiting.shift();
+    if (wake) wake(event.data);
+    else queue.push(event.data);
+  };
+  return () => {
+    const chunk = queue.shift();
+    return chunk ? Promise.resolve(chunk) : new Promise((resolve) => waiting.push(resolve));
+  };
 }
 
 export class HelperTasks implements HelperApi {
   private sample: RgbaImage | null = null;
   private sampleReference: Ssimulacra2Reference | null = null;
   private readonly strips = new Map<number, RgbaImage>();
+  private readonly referenceBands = new Map<number, { band: Ssimulacra2Band; pixels: Uint8Array }>();
 
   async setSample(sample: RgbaImage): Promise<void> {
     this.sample = sample;
@@ -51,5 +75,23 @@ export class HelperTasks implements HelperApi {
     const strip = this.strips.get(index);
     if (!strip) throw new Error(`no strip ${index}`);
     return outputCodecs.jpeg.encode(strip, settings);
+  }
+
+  async setReferenceBand(index: number, band: Ssimulacra2Band, pixels: Uint8Array): Promise<void> {
+    this.referenceBands.set(index, { band, pixels });
+  }
+
+  async scoreBand(index: number, distorted: Uint8Array, fromLeft?: MessagePort, toRight?: MessagePort): Promise<Float64Array> {
+    const reference = this.referenceBands.get(index);
+    if (!reference) throw new Error(`no reference band ${index}`);
+    try {
+      return await ssimulacra2BandSums(reference.band, reference.pixels, distorted, {
+        receive: fromLeft ? receiver(fromLeft) : undefined,
+        send: toRight ? (states) => toRight.postMessage(states, [states.buffer]) : undefined,
+      });
+    } finally {
+      fromLeft?.close();
+      toRight?.close();
+    }
   }
 }

@@ -1,7 +1,9 @@
 /**
  * The quality decision's encodes spread over the pool: a wave of sample candidates runs on all
  * workers at once, and a sequential JPEG of the whole photo is encoded in horizontal strips, one
- * worker each, and joined into one JPEG losslessly. The worker that coordinates takes its share too.
+ * worker each, and joined into one JPEG losslessly; each whole-photo score runs in vertical bands,
+ * one worker each, that hand the row blur on to their right. The worker that coordinates takes its
+ * share of every part too.
  */
 import { transfer } from 'comlink';
 import { HelperTasks, type HelperApi } from './helper-tasks';
@@ -10,7 +12,7 @@ import { joinJpegStrips } from './jpeg-strip-join';
 import { outputCodecs, type OutputCodec, type OutputName, type OutputSettings } from './output-codecs';
 import type { Candidate, DecisionRuntime, SampleMeasure, WholeEncode } from './quality-search';
 import { sampleMosaic } from './sample-mosaic';
-import { Ssimulacra2Reference, type RgbaImage } from './ssimulacra2';
+import { ssimulacra2BandPixels, ssimulacra2Bands, ssimulacra2FromSums, type RgbaImage, type Ssimulacra2Band } from './ssimulacra2';
 import type { CompressProgressListener } from './engine-types';
 
 /** Strips sit on 16-row MCUs, which fit 4:2:0, 4:4:4 and grey alike. */
@@ -32,7 +34,8 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
     let sampleSent: Promise<unknown> | null = null;
     let stripsSent: Promise<unknown> | null = null;
     let stripCount = 0;
-    let wholeReference: Ssimulacra2Reference | null = null;
+    let bands: Ssimulacra2Band[] | null = null;
+    let referenceSent: Promise<unknown> | null = null;
     // A photo that is its own sample: its sample encodes are whole-photo encodes already.
     const madeWhole = new Map<string, WholeEncode>();
     const key = (candidate: Candidate<OutputSettings[N]>) => `${candidate.family}:${candidate.quality}`;
@@ -60,6 +63,29 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
       return joinJpegStrips(strips, image.height);
     };
 
+    const scoreWhole = async (distorted: RgbaImage): Promise<number> => {
+      const cut = (bands ??= ssimulacra2Bands(image.width, image.height, runners.length));
+      // The reference's columns go to each band's worker once; the distorted ones with each score.
+      referenceSent ??= Promise.all(
+        cut.map((band, i) => {
+          const pixels = ssimulacra2BandPixels(image, band);
+          return runners[i]!.setReferenceBand(i, band, i === 0 ? pixels : transfer(pixels, [pixels.buffer]));
+        }),
+      );
+      await referenceSent;
+      const links = cut.slice(1).map(() => new MessageChannel());
+      const sums = await Promise.all(
+        cut.map((band, i) => {
+          const pixels = ssimulacra2BandPixels(distorted, band);
+          const fromLeft = i > 0 ? links[i - 1]!.port2 : undefined;
+          const toRight = i < cut.length - 1 ? links[i]!.port1 : undefined;
+          if (i === 0) return runners[0]!.scoreBand(0, pixels, fromLeft, toRight);
+          return runners[i]!.scoreBand(i, transfer(pixels, [pixels.buffer]), fromLeft && transfer(fromLeft, [fromLeft]), toRight && transfer(toRight, [toRight]));
+        }),
+      );
+      return ssimulacra2FromSums(image.width, image.height, sums);
+    };
+
     return {
       isSampleWholePhoto: isWholeSample,
       async sampleWave(candidates: readonly Candidate<OutputSettings[N]>[]): Promise<SampleMeasure[]> {
@@ -78,8 +104,7 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
         const { settings } = candidate;
         const canStrip = output === 'jpeg' && !isWholeSample && runners.length > 1 && isSequential(settings);
         const bytes = canStrip ? await encodeInStrips(settings) : await codec.encode(image, settings);
-        wholeReference ??= new Ssimulacra2Reference(image);
-        return { bytes, score: wholeReference.score(await codec.decode(bytes)) };
+        return { bytes, score: await scoreWhole(await codec.decode(bytes)) };
       },
     };
   };

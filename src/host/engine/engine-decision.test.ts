@@ -1,0 +1,74 @@
+// The quality decision judged as the benchmark judges it: calc-s2-rust on the whole photo.
+import { describe, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import * as calcS2 from 'calc-s2-rust/calc_s2_rust.js';
+import { compress, decodeImage } from './engine';
+import { outputCodecs } from './output-codecs';
+import type { RgbaImage } from './ssimulacra2';
+import { fixture } from './test-fixtures';
+
+const FLOOR = 75;
+
+/** calc-s2-rust's score of `distorted` against `reference` (it takes packed RGB). */
+function judge(reference: RgbaImage, distorted: RgbaImage): number {
+  const wasm = calcS2.initSync(readFileSync(createRequire(import.meta.url).resolve('calc-s2-rust/calc_s2_rust_bg.wasm')));
+  const rgb = (image: RgbaImage) => {
+    const out = new Uint8Array(image.width * image.height * 3);
+    for (let i = 0, j = 0; j < image.data.length; i += 3, j += 4) out.set(image.data.subarray(j, j + 3), i);
+    return out;
+  };
+  const n = reference.width * reference.height * 3;
+  const log = console.log;
+  console.log = () => undefined; // it logs each buffer it makes
+  try {
+    const a = calcS2.new_buffer('a', n);
+    const b = calcS2.new_buffer('b', n);
+    new Uint8Array(wasm.memory.buffer, a, n).set(rgb(reference));
+    new Uint8Array(wasm.memory.buffer, b, n).set(rgb(distorted));
+    return calcS2.calc_s2('a', 'b', reference.width, reference.height);
+  } finally {
+    calcS2.remove_buffer('a');
+    calcS2.remove_buffer('b');
+    console.log = log;
+  }
+}
+
+function crop(image: RgbaImage, x: number, y: number, width: number, height: number): RgbaImage {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let row = 0; row < height; row++) {
+    const from = ((y + row) * image.width + x) * 4;
+    data.set(image.data.subarray(from, from + width * 4), row * width * 4);
+  }
+  return { data, width, height };
+}
+
+function darkened(image: RgbaImage, factor: number): RgbaImage {
+  const data = new Uint8ClampedArray(image.data.length);
+  for (let i = 0; i < data.length; i++) data[i] = (i & 3) === 3 ? 255 : image.data[i]! * factor;
+  return { data, width: image.width, height: image.height };
+}
+
+/** Crops of varied fixtures, made into near-lossless sources of the format under test. */
+const SOURCES: [string, string, (image: RgbaImage) => RgbaImage, 'jpeg' | 'webp'][] = [
+  ['stars on black', 'hubble-deep-field-0.9mp.jpg', (image) => crop(image, 0, 0, 640, 480), 'jpeg'],
+  ['foliage', 'blinds-leaf-canon-progressive.jpg', (image) => crop(image, 800, 600, 640, 480), 'jpeg'],
+  ['sky gradient', 'sunset-hills-12mp.jpg', (image) => crop(image, 1200, 200, 800, 600), 'jpeg'],
+  ['night, darkened', 'bythewater-nokia-n9-exif-4mp.jpg', (image) => darkened(crop(image, 600, 400, 640, 480), 0.08), 'jpeg'],
+  ['text', 'screenshot-doc-zh-cn-1080x2400.png', (image) => crop(image, 0, 300, 720, 720), 'jpeg'],
+  ['a WebP', 'fallen-leaf-canon-exif.webp', (image) => crop(image, 900, 500, 640, 480), 'webp'],
+  // Above the size where the photo is its own sample: the mosaic and the verification both run.
+  ['a 1.5 MP photo', 'paint-brushes-q99-1.5mp.jpg', (image) => image, 'jpeg'],
+];
+
+describe('the decision meets the floor on the whole photo as calc-s2-rust scores it', () => {
+  test.each(SOURCES)('%s (%s)', async (_, name, cut, format) => {
+    const pixels = cut(await decodeImage(fixture(name)));
+    const input = format === 'jpeg' ? await outputCodecs.jpeg.encode(pixels, { quality: 98 }) : await outputCodecs.webp.encode(pixels, { quality: 98 });
+    const reference = await decodeImage(input.slice());
+    const output = await compress(input.slice());
+    expect(output.passthrough).toBe(false);
+    expect(output.bytes.length).toBeLessThan(input.length);
+    expect(judge(reference, await decodeImage(output.bytes))).toBeGreaterThanOrEqual(FLOOR);
+  });
+});
