@@ -93,13 +93,20 @@ async function lowestPassing(score: (quality: number) => Promise<number>, floor:
     low = high;
     high = Math.min(100, high + 10);
   }
+  // Interpolation, with a halving step whenever it keeps moving the same end (a curved score,
+  // or an unjudged end), so it never creeps one quality at a time.
+  let sameEnd = 0;
+  let lastEnd = '';
   while (high - low > 1) {
     const sLow = await at(low);
     const sHigh = await at(high);
-    const guess = Math.round(low + ((floor - sLow) * (high - low)) / (sHigh - sLow));
+    const guess = Number.isFinite(sHigh) && sameEnd < 2 ? Math.round(low + ((floor - sLow) * (high - low)) / (sHigh - sLow)) : Math.round((low + high) / 2);
     const mid = Math.min(high - 1, Math.max(low + 1, guess));
-    if ((await at(mid)) >= floor) high = mid;
+    const end = (await at(mid)) >= floor ? 'high' : 'low';
+    if (end === 'high') high = mid;
     else low = mid;
+    sameEnd = end === lastEnd ? sameEnd + 1 : 0;
+    lastEnd = end;
   }
   // `low` fails; a quality below it may still pass if `low` sits in a dip.
   for (let quality = low - 1; quality >= 1 && (await at(quality + 1)) >= floor - DIP_POINTS; quality--) {
@@ -160,10 +167,17 @@ export class OracleSearch {
     const { reference, floor } = this;
     const passes: { family: Family; quality: number; bytes: number; score: number }[] = [];
     if (reference.widthPx * reference.heightPx <= SAMPLE_ABOVE_PX) {
+      let bestBytes = Infinity;
       for (const family of FAMILIES) {
-        const quality = await lowestPassing((q) => this.whole(family, q), floor);
-        if (quality !== null)
-          passes.push({ family, quality, bytes: (await this.candidate(family, quality)).bytes, score: await this.whole(family, quality) });
+        // An output no smaller than the best so far cannot be the oracle: it counts as passing
+        // unjudged, so the search only judges the smaller ones below it.
+        const score = async (q: number) => ((await this.candidate(family, q)).bytes >= bestBytes ? Infinity : this.whole(family, q));
+        const quality = await lowestPassing(score, floor);
+        if (quality === null) continue;
+        const { bytes } = await this.candidate(family, quality);
+        if (bytes >= bestBytes) continue;
+        passes.push({ family, quality, bytes, score: await this.whole(family, quality) });
+        bestBytes = bytes;
       }
     } else {
       // The mosaic's offset from the whole photo, measured per family and first taken from the first family's.
