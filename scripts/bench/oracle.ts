@@ -75,14 +75,15 @@ function mosaic(image: RgbImage): RgbImage {
 }
 
 /** Lowest quality whose score reaches `floor`: bracket, interpolate, then look below for a dip. */
-async function lowestPassing(score: (quality: number) => Promise<number>, floor: number): Promise<number | null> {
+async function lowestPassing(score: (quality: number) => Promise<number>, floor: number, near?: number): Promise<number | null> {
   const seen = new Map<number, number>();
   const at = async (quality: number) => {
     if (!seen.has(quality)) seen.set(quality, await score(quality));
     return seen.get(quality)!;
   };
-  let low = 70;
-  let high = 85;
+  // The first bracket: around a known answer of a sister family, or where photos usually land.
+  let low = near === undefined ? 70 : Math.max(1, near - 4);
+  let high = near === undefined ? 85 : Math.min(100, near + 4);
   while ((await at(low)) >= floor) {
     if (low === 1) return 1;
     high = low;
@@ -168,12 +169,14 @@ export class OracleSearch {
     const passes: { family: Family; quality: number; bytes: number; score: number }[] = [];
     if (reference.widthPx * reference.heightPx <= SAMPLE_ABOVE_PX) {
       let bestBytes = Infinity;
+      let firstFound: number | undefined;
       for (const family of FAMILIES) {
         // An output no smaller than the best so far cannot be the oracle: it counts as passing
         // unjudged, so the search only judges the smaller ones below it.
         const score = async (q: number) => ((await this.candidate(family, q)).bytes >= bestBytes ? Infinity : this.whole(family, q));
-        const quality = await lowestPassing(score, floor);
+        const quality = await lowestPassing(score, floor, firstFound);
         if (quality === null) continue;
+        firstFound ??= quality;
         const { bytes } = await this.candidate(family, quality);
         if (bytes >= bestBytes) continue;
         passes.push({ family, quality, bytes, score: await this.whole(family, quality) });
@@ -189,7 +192,7 @@ export class OracleSearch {
       offsets.set(first.name, (await this.whole(first, firstQuality)) - (await this.sampled(first, firstQuality)));
       const candidates: { family: Family; quality: number; bytes: number }[] = [];
       for (const family of FAMILIES) {
-        const predicted = (await lowestPassing((q) => predict(family, q), floor)) ?? 100;
+        const predicted = (await lowestPassing((q) => predict(family, q), floor, firstQuality)) ?? 100;
         for (let quality = Math.max(1, predicted - 3); quality <= Math.min(100, predicted + 3); quality++) {
           if (quality < predicted && (await predict(family, quality)) < floor - PREDICTION_MARGIN) continue;
           candidates.push({ family, quality, bytes: (await this.candidate(family, quality)).bytes });
