@@ -23,7 +23,7 @@ const GB = 2 ** 30;
 const folder = resolve(process.argv[2] ?? 'test/fixtures');
 // Shared machines: at most 4 judge threads, and a memory budget that holds two 20 MP judge jobs.
 const threads = Math.max(1, Math.min(Number(process.env.BENCH_THREADS ?? 4), cpus().length - 1));
-const judgeBudgetBytes = Number(process.env.BENCH_JUDGE_GB ?? 6.4) * GB;
+const judgeBudgetBytes = Number(process.env.BENCH_JUDGE_GB ?? 6.2) * GB;
 const cache = new ScoreCache(resolve(process.env.BENCH_CACHE ?? '.bench-cache', 'scores.json'));
 const scorer = new Scorer(threads, judgeBudgetBytes);
 const started = performance.now();
@@ -232,7 +232,8 @@ function printRow(row: Row): void {
 
 const rows: Row[] = [];
 const queue = [...compressed];
-const inFlight = Math.max(1, Math.min(3, threads));
+// Two photos at a time keep two whole-photo judge jobs busy; a third would only add its pixels.
+const inFlight = Math.max(1, Math.min(2, threads));
 await Promise.all(
   Array.from({ length: inFlight }, async () => {
     for (let item = queue.shift(); item; item = queue.shift()) {

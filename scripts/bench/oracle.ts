@@ -16,6 +16,9 @@ export interface Family {
   quantisationTable: number;
 }
 
+// libvips' operation cache would keep whole-photo encodes and decodes alive between candidates.
+sharp.cache(false);
+
 export const FAMILIES: readonly Family[] = [
   { name: '420-t3', chromaSubsampling: '4:2:0', quantisationTable: 3 },
   { name: '444-t3', chromaSubsampling: '4:4:4', quantisationTable: 3 },
