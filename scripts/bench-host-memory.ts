@@ -24,7 +24,12 @@ function chromiumRssMb(): number {
   const inTree = new Set([process.pid]);
   for (let grew = true; grew;) {
     grew = false;
-    for (const row of table) if (inTree.has(row.ppid) && !inTree.has(row.pid)) (inTree.add(row.pid), (grew = true));
+    for (const row of table) {
+      if (inTree.has(row.ppid) && !inTree.has(row.pid)) {
+        inTree.add(row.pid);
+        grew = true;
+      }
+    }
   }
   return table.filter((row) => inTree.has(row.pid) && /chrom/i.test(row.command)).reduce((sum, row) => sum + row.rss, 0) / 1024;
 }

@@ -88,7 +88,8 @@ interface ActiveTouch {
 }
 
 /** The slim slider under the compare view that moves its divider. */
-export function _CompareSlider({ value, min, max, onChanged }: CompareSliderProps): ReactNode {
+// Named without the underscore inside, so the hook rules see a component.
+export const _CompareSlider = function CompareSlider({ value, min, max, onChanged }: CompareSliderProps): ReactNode {
   const configRef = useRef<CompareSliderConfig>({ value, min, max, onChanged });
   configRef.current = { value, min, max, onChanged };
   const stateRef = useRef<_CompareSliderState | null>(null);

@@ -33,7 +33,8 @@ function decodeOffScreen(path: string): Promise<void> {
  * screen while the previous image stays up, then swapped in; a path that cannot be read or decoded
  * shows the broken-image icon.
  */
-export function _PreviewImage({ filePath }: { filePath: string }): ReactNode {
+// Named without the underscore inside, so the hook rules see a component.
+export const _PreviewImage = function PreviewImage({ filePath }: { filePath: string }): ReactNode {
   const [loaded, setLoaded] = useState<Shown>(NOTHING_SHOWN);
   const known = loads.get(filePath);
   const shown: Shown = known === undefined ? loaded : { path: filePath, failed: known === 'failed' };

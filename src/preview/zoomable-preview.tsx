@@ -62,7 +62,8 @@ function sameSize(a: Size, b: Size): boolean {
  * fingers, a mouse drag or a ctrl/trackpad-pinch wheel. Zoom and pan are one CSS transform of the
  * content box, so a gesture update only moves a composited layer.
  */
-export function _ZoomablePreview({ imageWidth, imageHeight, child, overlayBuilder, overlay }: ZoomablePreviewProps): ReactNode {
+// Named without the underscore inside, so the hook rules see a component.
+export const _ZoomablePreview = function ZoomablePreview({ imageWidth, imageHeight, child, overlayBuilder, overlay }: ZoomablePreviewProps): ReactNode {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const stateRef = useRef<_ZoomablePreviewState | null>(null);
   stateRef.current ??= new _ZoomablePreviewState(rebuild);
