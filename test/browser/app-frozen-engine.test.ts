@@ -1,7 +1,8 @@
-// An engine worker that freezes (a parser caught in a loop would do this) on the production app:
-// the photo fails with the timeout message, and the next photo compresses as usual.
+// Freezes on the production app: an engine worker that never answers (a parser caught in a loop
+// would do this) and the file that once froze a walk; each photo fails with its message, the next compresses.
 import { expect, inject, test } from 'vitest';
 import { phoneContext, useChromium } from '../support/chromium';
+import { webpNegativeChunk } from '../support/hostile-images';
 
 const browser = useChromium();
 const PHOTO = new URL('../fixtures/hubble-deep-field-0.9mp.jpg', import.meta.url).pathname;
@@ -38,3 +39,24 @@ test('a frozen engine worker is replaced: the photo times out, the next one comp
   await expect.poll(() => page.locator('.toast-text').textContent(), { timeout: 60_000 }).toMatch(/^压缩完成，节省 /);
   await context.close();
 }, 240_000);
+
+test('the 20-byte WebP that once froze the app is refused, and the next photo compresses', async () => {
+  const context = await phoneContext(browser());
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const pickers = window as { showOpenFilePicker?: unknown };
+    delete pickers.showOpenFilePicker;
+  });
+  await page.goto(inject('appUrl'));
+  await page.locator('.empty-state').waitFor();
+  const pick = async (file: string | { name: string; mimeType: string; buffer: Buffer }) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('md-filled-button', { hasText: '选择文件' }).click();
+    await (await chooser).setFiles(file);
+  };
+  await pick({ name: 'frozen.webp', mimeType: 'image/webp', buffer: Buffer.from(webpNegativeChunk()) });
+  await expect.poll(() => page.locator('.toast-text').textContent(), { timeout: 30_000 }).toBe('无法读取该图片，文件可能已损坏');
+  await pick(PHOTO);
+  await expect.poll(() => page.locator('.toast-text').textContent(), { timeout: 60_000 }).toMatch(/^压缩完成，节省 /);
+  await context.close();
+}, 120_000);
