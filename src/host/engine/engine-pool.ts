@@ -184,7 +184,25 @@ export function createEnginePool(options: EnginePoolOptions = {}): Engine & { di
     });
 
   const header = (input: Uint8Array): TaskCost => ({ kind: 'header', bytes: input.byteLength });
-  const onPixels = (setCost: SetTaskCost) => proxy((pixels: number) => setCost({ kind: 'pixels', pixels }));
+  /**
+   * The pixels a compression reports re-arm its budget, and so does each step it reports after
+   * (decode, search waves, encodes): every step gets the whole pixel budget, so a device slower
+   * than measured (a busy one) finishes, while a step that never ends is still ended.
+   */
+  const budgetFeed = (setCost: SetTaskCost, onProgress?: CompressProgressListener) => {
+    let pixels = 0;
+    return {
+      onPixels: proxy((reported: number) => {
+        pixels = reported;
+        setCost({ kind: 'pixels', pixels });
+      }),
+      onProgress: proxy((progress: Parameters<CompressProgressListener>[0]) => {
+        if (pixels > 0) setCost({ kind: 'pixels', pixels });
+        onProgress?.(progress);
+      }),
+    };
+  };
+  const onPixels = (setCost: SetTaskCost) => budgetFeed(setCost).onPixels;
 
   /** A compression on one worker, with ports to the helpers it borrowed. */
   const compressOn = async (remote: Remote<EngineWorkerApi>, setCost: SetTaskCost, helpers: readonly Slot[], input: Uint8Array, hints?: CompressHints, onProgress?: CompressProgressListener) => {
@@ -192,7 +210,8 @@ export function createEnginePool(options: EnginePoolOptions = {}): Engine & { di
     await Promise.all(helpers.map((helper, i) => helper.remote.assist(transfer(channels[i]!.port2, [channels[i]!.port2]))));
     const ports = channels.map((channel) => channel.port1);
     try {
-      return await remote.compress(transfer(input, [input.buffer]), hints, onPixels(setCost), onProgress ? proxy(onProgress) : undefined, transfer(ports, ports));
+      const feed = budgetFeed(setCost, onProgress);
+      return await remote.compress(transfer(input, [input.buffer]), hints, feed.onPixels, feed.onProgress, transfer(ports, ports));
     } finally {
       for (const helper of helpers) if (!helper.isDead) void helper.remote.endAssist().catch(() => undefined);
     }

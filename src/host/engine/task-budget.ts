@@ -27,7 +27,7 @@ const HEADER_MS_PER_MB = 20;
 const PIXELS_FIXED_MS = 15_000;
 const PIXELS_MS_PER_MP = 4_000;
 
-/** The calibration kernel's best time on the machine where the constants above were measured. */
+/** The calibration kernel's time on the machine where the constants above were measured (quiet). */
 const REFERENCE_KERNEL_MS = 11;
 
 /** A device is never taken for faster than the reference: that would only shorten budgets. */
@@ -59,18 +59,19 @@ function kernel(): number {
 }
 
 /**
- * How many times slower than the reference this device runs the kernel: the best of a few runs,
- * so that one run slowed by other work on the page does not count, within
+ * How many times slower than the reference this device runs the kernel: the median of three runs
+ * (the best would read a busy device's rare free moments as its speed), within
  * [{@link MIN_SLOWDOWN}, {@link MAX_SLOWDOWN}].
  */
 export function measureSlowdown(now: () => number = () => performance.now()): number {
-  let best = Infinity;
+  const times: number[] = [];
   let sink = 0;
   for (let run = 0; run < 3; run++) {
     const started = now();
     sink += kernel();
-    best = Math.min(best, now() - started);
+    times.push(now() - started);
   }
   if (!Number.isFinite(sink)) return MAX_SLOWDOWN;
-  return Math.min(MAX_SLOWDOWN, Math.max(MIN_SLOWDOWN, best / REFERENCE_KERNEL_MS));
+  const median = times.sort((a, b) => a - b)[1]!;
+  return Math.min(MAX_SLOWDOWN, Math.max(MIN_SLOWDOWN, median / REFERENCE_KERNEL_MS));
 }
