@@ -6,6 +6,7 @@ import { compress, decodeImage } from '../../src/host/engine/engine.ts';
 import { readHeader } from '../../src/host/engine/image-header.ts';
 import { pngOptimiser } from '../../src/host/engine/codecs.ts';
 import { compressPng, type PngReport } from '../../src/host/engine/png-compress.ts';
+import { engineThreads } from '../engine-threads.ts';
 
 function status(field: string): number {
   const line = readFileSync('/proc/self/status', 'utf8')
@@ -15,8 +16,12 @@ function status(field: string): number {
 }
 
 const [inputPath, outputPath] = process.argv.slice(2) as [string, string];
+// The engine's parallel parts on as many helper threads as the app's pool of four has helpers
+// (BENCH_ENGINE_HELPERS=0 runs them all in this thread).
+const threads = engineThreads(Number(process.env.BENCH_ENGINE_HELPERS ?? 3));
+const context = { runtime: threads.runtime };
 // Codecs compiled and warmed first, so the timing is of the photo, as in a running app.
-await compress(new Uint8Array(readFileSync(new URL('../../test/fixtures/hubble-deep-field-0.9mp.jpg', import.meta.url))));
+await compress(new Uint8Array(readFileSync(new URL('../../test/fixtures/hubble-deep-field-0.9mp.jpg', import.meta.url))), {}, context);
 const input = new Uint8Array(readFileSync(inputPath));
 let result: Record<string, unknown>;
 try {
@@ -27,7 +32,7 @@ try {
   const output =
     header.format === 'png' && !header.isAnimated
       ? await compressPng(input.slice(), header, 75, (report) => (png = report))
-      : await compress(input.slice());
+      : await compress(input.slice(), {}, context);
   const ms = performance.now() - started;
   if (png && png.losslessBytes === null) {
     // Not needed by the engine's choice, but the benchmark's PNG rows show it: measured untimed.
@@ -55,3 +60,4 @@ try {
   result = { error: (error as Error).message };
 }
 console.log(JSON.stringify({ ...result, peakRss: status('VmHWM') }));
+await threads.close();

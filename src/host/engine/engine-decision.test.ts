@@ -64,7 +64,8 @@ const SOURCES: [string, string, (image: RgbaImage) => RgbaImage, 'jpeg' | 'webp'
 describe('the decision meets the floor on the whole photo as calc-s2-rust scores it', () => {
   test.each(SOURCES)('%s (%s)', async (_, name, cut, format) => {
     const pixels = cut(await decodeImage(fixture(name)));
-    const input = format === 'jpeg' ? await outputCodecs.jpeg.encode(pixels, { quality: 98 }) : await outputCodecs.webp.encode(pixels, { quality: 98 });
+    const input =
+      format === 'jpeg' ? await outputCodecs.jpeg.encode(pixels, { quality: 98 }) : await outputCodecs.webp.encode(pixels, { quality: 98 });
     const reference = await decodeImage(input.slice());
     const output = await compress(input.slice());
     expect(output.passthrough).toBe(false);

@@ -145,35 +145,41 @@ export function createEnginePool(options: EnginePoolOptions = {}): Engine & { di
       }
       const involved = [slot, ...helpers];
       const budget = budgetTimer(job.cost);
-      Promise.race([job.run(slot.remote, budget.setCost, helpers), ...involved.map((one) => one.crashed), budget.expired]).then(
-        (value) => {
-          for (const one of involved) one.busy = false;
-          slot.job = undefined;
-          job.resolve(value);
-        },
-        (error: unknown) => {
-          const rebuilt = rebuild(error);
-          slot.job = undefined;
-          // A worker over its budget may still be spinning: it goes, and the next job gets a fresh one.
-          if (leavesWorkerClean(rebuilt)) slot.busy = false;
-          else retire(slot);
-          // A helper that died or may still be spinning goes; one that waited has only lost the job's data.
-          const helpersGo = rebuilt instanceof EngineError && rebuilt.code === 'timeout';
-          for (const helper of helpers) {
-            if (helper.isDead || helpersGo) retire(helper);
-            else helper.busy = false;
-          }
-          job.reject(rebuilt);
-        },
-      ).finally(() => {
-        budget.clear();
-        dispatch();
-      });
+      Promise.race([job.run(slot.remote, budget.setCost, helpers), ...involved.map((one) => one.crashed), budget.expired])
+        .then(
+          (value) => {
+            for (const one of involved) one.busy = false;
+            slot.job = undefined;
+            job.resolve(value);
+          },
+          (error: unknown) => {
+            const rebuilt = rebuild(error);
+            slot.job = undefined;
+            // A worker over its budget may still be spinning: it goes, and the next job gets a fresh one.
+            if (leavesWorkerClean(rebuilt)) slot.busy = false;
+            else retire(slot);
+            // A helper that died or may still be spinning goes; one that waited has only lost the job's data.
+            const helpersGo = rebuilt instanceof EngineError && rebuilt.code === 'timeout';
+            for (const helper of helpers) {
+              if (helper.isDead || helpersGo) retire(helper);
+              else helper.busy = false;
+            }
+            job.reject(rebuilt);
+          },
+        )
+        .finally(() => {
+          budget.clear();
+          dispatch();
+        });
     }
   };
 
   /** Queues a task with its cost; a task that starts as a header walk tells its pixels through `setCost`. */
-  const submit = <T>(cost: TaskCost, run: (remote: Remote<EngineWorkerApi>, setCost: SetTaskCost, helpers: readonly Slot[]) => Promise<T>, helpersWanted = 0): Promise<T> =>
+  const submit = <T>(
+    cost: TaskCost,
+    run: (remote: Remote<EngineWorkerApi>, setCost: SetTaskCost, helpers: readonly Slot[]) => Promise<T>,
+    helpersWanted = 0,
+  ): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       if (disposed) {
         reject(new EngineError('failed'));
@@ -205,7 +211,14 @@ export function createEnginePool(options: EnginePoolOptions = {}): Engine & { di
   const onPixels = (setCost: SetTaskCost) => budgetFeed(setCost).onPixels;
 
   /** A compression on one worker, with ports to the helpers it borrowed. */
-  const compressOn = async (remote: Remote<EngineWorkerApi>, setCost: SetTaskCost, helpers: readonly Slot[], input: Uint8Array, hints?: CompressHints, onProgress?: CompressProgressListener) => {
+  const compressOn = async (
+    remote: Remote<EngineWorkerApi>,
+    setCost: SetTaskCost,
+    helpers: readonly Slot[],
+    input: Uint8Array,
+    hints?: CompressHints,
+    onProgress?: CompressProgressListener,
+  ) => {
     const channels = helpers.map(() => new MessageChannel());
     await Promise.all(helpers.map((helper, i) => helper.remote.assist(transfer(channels[i]!.port2, [channels[i]!.port2]))));
     const ports = channels.map((channel) => channel.port1);

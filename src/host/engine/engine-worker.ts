@@ -22,12 +22,19 @@ let assisting: MessagePort | null = null;
 
 const api = {
   probe,
-  async compress(input: Uint8Array, hints?: CompressHints, onPixels?: OnPixels, onProgress?: CompressProgressListener, helperPorts: MessagePort[] = []) {
+  async compress(
+    input: Uint8Array,
+    hints?: CompressHints,
+    onPixels?: OnPixels,
+    onProgress?: CompressProgressListener,
+    helperPorts: MessagePort[] = [],
+  ) {
     reportPixels(input, onPixels);
     const helpers = helperPorts.map((port) => wrap<HelperApi>(port));
     // The listener is the host's, reached over comlink: progress goes back without waiting, and a
     // lost report is not the job's failure.
-    const report: CompressProgressListener | undefined = onProgress && ((progress) => void Promise.resolve(onProgress(progress)).catch(() => undefined));
+    const report: CompressProgressListener | undefined =
+      onProgress && ((progress) => void Promise.resolve(onProgress(progress)).catch(() => undefined));
     try {
       const output = await compress(input, hints, { onProgress: report, runtime: helpers.length > 0 ? poolRuntime(helpers) : undefined });
       return transfer(output, [output.bytes.buffer]);

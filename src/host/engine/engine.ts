@@ -8,7 +8,16 @@ import type { CompressHints, CompressOutput, CompressProgressListener, DisplayCo
 import { EngineError } from './engine-error';
 import { readHeader, type HeaderOf, type ImageHeader } from './image-header';
 import { swapsAxes } from './exif';
-import { avifFormat, decodePng, decoding, heicFormat, jpegFormat, reencodeLosslessWebp, webpFormat, type LossyFormat } from './format-table';
+import {
+  avifFormat,
+  decodePng,
+  decoding,
+  heicFormat,
+  jpegFormat,
+  reencodeLosslessWebp,
+  webpFormat,
+  type LossyFormat,
+} from './format-table';
 import { compressPng } from './png-compress';
 import { isLosslessWebp } from './webp-container';
 import { outputCodecs, type OutputName, type OutputSettings } from './output-codecs';
@@ -48,7 +57,14 @@ function passthrough(input: Uint8Array, header: ImageHeader): CompressOutput {
   return { bytes: input, mimeType: header.mimeType, ...displayedSize(header), passthrough: true, quality: null };
 }
 
-function smallerOrPassthrough(input: Uint8Array, header: ImageHeader, bytes: Uint8Array, mimeType: string, quality: number | null, size = displayedSize(header)): CompressOutput {
+function smallerOrPassthrough(
+  input: Uint8Array,
+  header: ImageHeader,
+  bytes: Uint8Array,
+  mimeType: string,
+  quality: number | null,
+  size = displayedSize(header),
+): CompressOutput {
   if (bytes.length >= input.length) return passthrough(input, header);
   return { bytes, mimeType, ...size, passthrough: false, quality };
 }
@@ -57,7 +73,11 @@ function smallerOrPassthrough(input: Uint8Array, header: ImageHeader, bytes: Uin
  * Where a compression's encodes and scores run. The default runs them in this thread; the worker
  * pool hands in one that spreads them over its workers.
  */
-export type RuntimeFactory = <N extends OutputName>(image: RgbaImage, output: N, report: CompressProgressListener) => DecisionRuntime<OutputSettings[N]>;
+export type RuntimeFactory = <N extends OutputName>(
+  image: RgbaImage,
+  output: N,
+  report: CompressProgressListener,
+) => DecisionRuntime<OutputSettings[N]>;
 
 export interface CompressContext {
   onProgress?: CompressProgressListener;
@@ -98,7 +118,8 @@ export async function compress(input: Uint8Array, hints: CompressHints = {}, con
   const minScore = hints.minScore ?? DEFAULT_MIN_SCORE;
   if (header.isAnimated) return passthrough(input, header);
   // The metric needs 8×8 pixels; an image with a thinner side is a few hundred bytes, kept as it is.
-  if (header.format !== 'png' && Math.min(header.storedWidthPx, header.storedHeightPx) < MIN_METRIC_SIDE_PX) return passthrough(input, header);
+  if (header.format !== 'png' && Math.min(header.storedWidthPx, header.storedHeightPx) < MIN_METRIC_SIDE_PX)
+    return passthrough(input, header);
   try {
     switch (header.format) {
       case 'jpeg':
@@ -107,7 +128,8 @@ export async function compress(input: Uint8Array, hints: CompressHints = {}, con
         return await compressLossy(heicFormat, input, header, minScore, context);
       case 'webp':
         // A lossless source stays lossless: every pixel as it was.
-        if (isLosslessWebp(input)) return smallerOrPassthrough(input, header, await reencodeLosslessWebp(input, header), 'image/webp', null);
+        if (isLosslessWebp(input))
+          return smallerOrPassthrough(input, header, await reencodeLosslessWebp(input, header), 'image/webp', null);
         return await compressLossy(webpFormat, input, header, minScore, context);
       case 'avif':
         return await compressLossy(avifFormat, input, header, minScore, context);

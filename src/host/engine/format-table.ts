@@ -55,7 +55,13 @@ async function decodeJpeg(input: Uint8Array, info: JpegInfo): Promise<RgbaImage>
     // MozJPEG's decoder cannot turn CMYK/YCCK into RGB (it exits); jpeg-js can, and follows the
     // Adobe marker for YCCK and inverted CMYK. Not tolerant: damaged data throws instead of turning grey.
     const { default: decode } = await import('jpeg-js/lib/decoder.js');
-    const image = decode(input, { useTArray: true, formatAsRGBA: true, tolerantDecoding: false, maxMemoryUsageInMB: JPEG_JS_MEMORY_MB, maxResolutionInMP: 100 });
+    const image = decode(input, {
+      useTArray: true,
+      formatAsRGBA: true,
+      tolerantDecoding: false,
+      maxMemoryUsageInMB: JPEG_JS_MEMORY_MB,
+      maxResolutionInMP: 100,
+    });
     return { data: image.data, width: image.width, height: image.height };
   }
   const decode = await jpegDecoder();
@@ -113,7 +119,8 @@ export const jpegFormat: LossyFormat<'jpeg', 'jpeg'> = {
   range: JPEG_RANGE,
   // A CMYK profile does not describe the RGB output, so it is left out; every other segment stays.
   // An Ultra HDR gain map (or any other MPF image) follows the new primary image, unchanged.
-  withMetadata: (encoded, input, header) => withSecondaryImages(input, header.jpeg, spliceMetadata(input, header.jpeg, encoded, { keepIcc: header.jpeg.components !== 4 })),
+  withMetadata: (encoded, input, header) =>
+    withSecondaryImages(input, header.jpeg, spliceMetadata(input, header.jpeg, encoded, { keepIcc: header.jpeg.components !== 4 })),
   isDecodedUpright: false,
 };
 

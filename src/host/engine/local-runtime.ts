@@ -5,9 +5,14 @@
 import type { Candidate, DecisionRuntime, SampleMeasure, WholeEncode } from './quality-search';
 import type { OutputCodec } from './output-codecs';
 import { sampleMosaic } from './sample-mosaic';
+import { joinJpegStrips } from './jpeg-strip-join';
 import { Ssimulacra2Reference, type RgbaImage } from './ssimulacra2';
 
-export function localRuntime<S>(image: RgbaImage, codec: OutputCodec<S>): DecisionRuntime<S> {
+function isSequential(settings: object): boolean {
+  return 'progressive' in settings && settings.progressive === false;
+}
+
+export function localRuntime<S extends object>(image: RgbaImage, codec: OutputCodec<S>): DecisionRuntime<S> {
   const sample = sampleMosaic(image);
   let sampleReference: Ssimulacra2Reference | null = null;
   let wholeReference: Ssimulacra2Reference | null = null;
@@ -31,7 +36,9 @@ export function localRuntime<S>(image: RgbaImage, codec: OutputCodec<S>): Decisi
     async encodeWhole(candidate) {
       const known = madeWhole.get(key(candidate));
       if (known) return known;
-      const bytes = await codec.encode(image, candidate.settings);
+      let bytes = await codec.encode(image, candidate.settings);
+      // A sequential JPEG gets the join's progressive scans, as the pool's strips do: same pixels, fewer bytes.
+      if (isSequential(candidate.settings)) bytes = joinJpegStrips([bytes], image.height, { progressive: true });
       wholeReference ??= sample === image && sampleReference ? sampleReference : new Ssimulacra2Reference(image);
       return { bytes, score: wholeReference.score(await codec.decode(bytes)) };
     },

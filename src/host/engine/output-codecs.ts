@@ -2,7 +2,17 @@
  * The encoders the engine writes with, keyed by name so that a task sent to another worker can
  * name its codec and carry its settings as plain data.
  */
-import { avifDecoder, avifEncoder, jpegDecoder, jpegEncoder, webpDecoder, webpEncoder, type AvifEncodeOptions, type JpegEncodeOptions, type WebpEncodeOptions } from './codecs';
+import {
+  avifDecoder,
+  avifEncoder,
+  jpegDecoder,
+  jpegEncoder,
+  webpDecoder,
+  webpEncoder,
+  type AvifEncodeOptions,
+  type JpegEncodeOptions,
+  type WebpEncodeOptions,
+} from './codecs';
 import { codecImage } from './codec-image';
 import { EngineError } from './engine-error';
 import type { RgbaImage } from './ssimulacra2';

@@ -58,9 +58,13 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
     const encodeInStrips = async (settings: OutputSettings['jpeg']): Promise<Uint8Array> => {
       stripsSent ??= sendStrips();
       await stripsSent;
-      const strips = await Promise.all(Array.from({ length: stripCount }, (_, index) => runners[index % runners.length]!.encodeStrip(index, settings)));
+      const strips = await Promise.all(
+        Array.from({ length: stripCount }, (_, index) => runners[index % runners.length]!.encodeStrip(index, settings)),
+      );
       report({ phase: 'join', step: 1 });
-      return joinJpegStrips(strips, image.height);
+      // The join's progressive scans take back most of what sequential strips cost in bytes, for a
+      // few milliseconds a megapixel (it stays sequential where they would not pay).
+      return joinJpegStrips(strips, image.height, { progressive: true });
     };
 
     const scoreWhole = async (distorted: RgbaImage): Promise<number> => {
@@ -80,7 +84,12 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
           const fromLeft = i > 0 ? links[i - 1]!.port2 : undefined;
           const toRight = i < cut.length - 1 ? links[i]!.port1 : undefined;
           if (i === 0) return runners[0]!.scoreBand(0, pixels, fromLeft, toRight);
-          return runners[i]!.scoreBand(i, transfer(pixels, [pixels.buffer]), fromLeft && transfer(fromLeft, [fromLeft]), toRight && transfer(toRight, [toRight]));
+          return runners[i]!.scoreBand(
+            i,
+            transfer(pixels, [pixels.buffer]),
+            fromLeft && transfer(fromLeft, [fromLeft]),
+            toRight && transfer(toRight, [toRight]),
+          );
         }),
       );
       return ssimulacra2FromSums(image.width, image.height, sums);
@@ -92,7 +101,9 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
         // Structured clone gives each worker its own copy of the sample (a megapixel at most).
         sampleSent ??= Promise.all(runners.map((runner) => runner.setSample(sample)));
         await sampleSent;
-        const scored = await Promise.all(candidates.map((candidate, i) => runners[i % runners.length]!.scoreSample(output, candidate.settings, isWholeSample)));
+        const scored = await Promise.all(
+          candidates.map((candidate, i) => runners[i % runners.length]!.scoreSample(output, candidate.settings, isWholeSample)),
+        );
         scored.forEach(({ encoded, score }, i) => {
           if (encoded) madeWhole.set(key(candidates[i]!), { bytes: encoded, score });
         });

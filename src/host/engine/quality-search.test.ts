@@ -1,7 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { decideEncoding, type Candidate, type DecisionRuntime, type SettingsFamily } from './quality-search';
 
-const FAMILIES: SettingsFamily<{ family: number; quality: number }>[] = [0, 1].map((family) => ({ settings: (quality) => ({ family, quality }) }));
+const FAMILIES: SettingsFamily<{ family: number; quality: number }>[] = [0, 1].map((family) => ({
+  settings: (quality) => ({ family, quality }),
+}));
 const RANGE = { minQuality: 30, maxQuality: 95, startQuality: 76 };
 
 /**
@@ -14,7 +16,11 @@ function fakePhoto(whole: (quality: number, family: number) => number, bias = 1)
   const made: Uint8Array[] = [];
   const runtime: DecisionRuntime<{ family: number; quality: number }> = {
     isSampleWholePhoto: false,
-    sampleWave: async (candidates) => candidates.map((c: Candidate<{ family: number; quality: number }>) => ({ bytes: bytesAt(c.quality, c.family), score: whole(c.quality, c.family) + bias })),
+    sampleWave: async (candidates) =>
+      candidates.map((c: Candidate<{ family: number; quality: number }>) => ({
+        bytes: bytesAt(c.quality, c.family),
+        score: whole(c.quality, c.family) + bias,
+      })),
     encodeWhole: async (c) => {
       const bytes = new Uint8Array(bytesAt(c.quality, c.family));
       made.push(bytes);

@@ -172,5 +172,10 @@ export async function decideEncoding<S>(
   const passing = made.filter((p) => p.score >= minScore);
   if (passing.length === 0) return null;
   const smallest = passing.reduce((winner, p) => (p.bytes < winner.bytes ? p : winner));
-  return { bytes: smallest.encode.bytes, settings: families[family]!.settings(smallest.quality), quality: smallest.quality, score: smallest.score };
+  return {
+    bytes: smallest.encode.bytes,
+    settings: families[family]!.settings(smallest.quality),
+    quality: smallest.quality,
+    score: smallest.score,
+  };
 }
