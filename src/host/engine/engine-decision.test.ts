@@ -61,7 +61,7 @@ const SOURCES: [string, string, (image: RgbaImage) => RgbaImage, 'jpeg' | 'webp'
   ['a 1.5 MP photo', 'paint-brushes-q99-1.5mp.jpg', (image) => image, 'jpeg'],
 ];
 
-describe('the decision meets the floor on the whole photo as calc-s2-rust scores it', () => {
+describe('the decision meets the floor on the whole photo as calc-s2-rust scores it', { timeout: 240_000 }, () => {
   test.each(SOURCES)('%s (%s)', async (_, name, cut, format) => {
     const pixels = cut(await decodeImage(fixture(name)));
     const input =

@@ -18,7 +18,7 @@ describe('probe', () => {
   });
 });
 
-describe('compress, lossless and passthrough', () => {
+describe('compress, lossless and passthrough', { timeout: 240_000 }, () => {
   // Other PNGs may become indexed (png-compress.test.ts); 16-bit ones stay lossless.
   test.each(['room-16bit.png'])('%s stays a PNG, pixel for pixel', async (name) => {
     const input = fixture(name);

@@ -23,7 +23,8 @@ export function localRuntime<S extends object>(image: RgbaImage, codec: OutputCo
   return {
     isSampleWholePhoto: sample === image,
     async sampleWave(candidates) {
-      sampleReference ??= new Ssimulacra2Reference(sample);
+      // Scored against eight candidates: keeping its blurs saves about 40 % of each later score.
+      sampleReference ??= new Ssimulacra2Reference(sample, { isKept: true });
       const measures: SampleMeasure[] = [];
       for (const candidate of candidates) {
         const bytes = await codec.encode(sample, candidate.settings);
