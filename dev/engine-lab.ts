@@ -109,13 +109,19 @@ const lab = {
   async compressWhileWorkersCrash(name: string): Promise<LabOutcome> {
     const input = await fixture(name);
     let hasCrashed = false;
+    const crashes: Promise<unknown>[] = [];
     const outcome = pool.compress(input, undefined, (report) => {
       if (report.phase !== 'search' || hasCrashed) return;
       hasCrashed = true;
-      for (const worker of workers) worker.postMessage({ crashAfterMs: 0 });
+      for (const worker of workers) {
+        crashes.push(new Promise((resolve) => worker.addEventListener('error', resolve, { once: true })));
+        worker.postMessage({ crashAfterMs: 0 });
+      }
     });
     const settled = await outcome.then(() => ({ ok: true }), failure);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A worker busy in a long computation crashes only when it next yields; a terminated one never:
+    // wait for the busy ones, a few seconds at most.
+    await Promise.race([Promise.all(crashes), new Promise((resolve) => setTimeout(resolve, 5000))]);
     return { ...settled, progress: hasCrashed ? [{ phase: 'search', step: 1 }] : [] };
   },
   async probe(name: string): Promise<LabOutcome & { format?: string }> {
