@@ -92,3 +92,14 @@ describe('a HEIC cut short', () => {
     expect(await outcome(photo.slice(0, (photo.length * 2) / 3))).toBe('unreadable');
   });
 });
+
+describe('an AVIF with EXIF, which the engine keeps as it is', () => {
+  // The encoder cannot carry EXIF, so a whole one is kept; a damaged one must not pass as good.
+  test.each([
+    ['whole', 1, 'kept'],
+    ['cut short', 0.5, 'unreadable'],
+  ])('%s: %s', async (_, fraction, expected) => {
+    const photo = fixture('kite-sky.avif');
+    expect(await outcome(photo.slice(0, Math.floor(photo.length * fraction)))).toBe(expected);
+  });
+});

@@ -87,19 +87,19 @@ export function createEnginePool(options: EnginePoolOptions = {}): Engine & { di
 
   const startSlot = (): Slot => {
     const worker = (options.createWorker ?? startEngineWorker)();
-    let slot: Slot | undefined;
+    // The listeners run only after this function has returned, when `slot` is set.
     const crashed = new Promise<never>((_, reject) => {
       const fail = () => {
-        if (slot) slot.isDead = true;
+        slot.isDead = true;
         reject(new EngineError('failed'));
         // An idle worker that died goes at once; a busy one goes when its job is rejected.
-        if (slot && !slot.busy) retire(slot);
+        if (!slot.busy) retire(slot);
       };
       worker.addEventListener('error', fail);
       worker.addEventListener('messageerror', fail);
     });
     crashed.catch(() => undefined);
-    slot = { worker, remote: wrap<EngineWorkerApi>(worker), busy: false, isDead: false, crashed };
+    const slot: Slot = { worker, remote: wrap<EngineWorkerApi>(worker), busy: false, isDead: false, crashed };
     slots.push(slot);
     return slot;
   };
@@ -127,11 +127,14 @@ export function createEnginePool(options: EnginePoolOptions = {}): Engine & { di
     return { expired, setCost, clear: () => clearTimeout(timer) };
   };
 
-  const idleSlot = (): Slot | null => slots.find((candidate) => !candidate.busy) ?? (slots.length < size ? startSlot() : null);
+  const idleSlot = (limit = size): Slot | null => slots.find((candidate) => !candidate.busy) ?? (slots.length < limit ? startSlot() : null);
 
   const dispatch = () => {
     while (!disposed && queue.length > 0) {
-      const slot = idleSlot();
+      // A photo just picked is probed while a compression holds every worker: its header walk may
+      // start one worker more rather than leave the new pick unseen until that compression ends.
+      const next = queue[0]!;
+      const slot = idleSlot(next.helpersWanted === 0 && next.cost.kind === 'header' ? size + 1 : size);
       if (!slot) return;
       const job = queue.shift()!;
       slot.busy = true;

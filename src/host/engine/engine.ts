@@ -24,7 +24,6 @@ import { outputCodecs, type OutputName, type OutputSettings } from './output-cod
 import { decideEncoding, type DecisionRuntime } from './quality-search';
 import { localRuntime } from './local-runtime';
 import type { RgbaImage } from './ssimulacra2';
-import { codecImage } from './codec-image';
 import { decodeHeif } from './heif';
 
 /** @default 75 */
@@ -92,10 +91,11 @@ async function compressLossy<F extends ImageHeader['format'], N extends OutputNa
   minScore: number,
   context: CompressContext,
 ): Promise<CompressOutput> {
-  if (format.keepsSource?.(input)) return passthrough(input, header);
   const report = context.onProgress ?? (() => undefined);
   report({ phase: 'decode', step: 1 });
+  // Decoded even when the source is to be kept: a damaged file is refused, never kept as good.
   const image = await format.decode(input, header);
+  if (format.keepsSource?.(input)) return passthrough(input, header);
   const codec = outputCodecs[format.output];
   const runtime = context.runtime ? context.runtime(image, format.output, report) : localRuntime(image, codec);
   const decision = await decideEncoding(format.families(image, header), format.range, minScore, runtime, (step) =>

@@ -104,6 +104,9 @@ function jpegFamilies(image: RgbaImage, isGray: boolean): SettingsFamily<JpegSet
       color_space: isGray ? 1 : 3,
       progressive,
       optimize_coding: true,
+      // Tables clamped to 8-bit values: a low-quality try stays a baseline JPEG that every decoder
+      // reads (and the encoder does not warn about extended tables on the console).
+      baseline: true,
     }),
   });
   if (isGray) return [family(2, 3), family(2, 2), family(2, 5)];
