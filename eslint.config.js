@@ -41,11 +41,17 @@ export default tseslint.config(
   },
   {
     files: ['src/app/**', 'src/bridge/**', 'src/home/**', 'src/preview/**'],
-    rules: forbid(['**/host', '**/host/**', '../host', '../host/*'], 'The UI half reaches the host only through the method channel (src/main.tsx joins the halves).'),
+    rules: forbid(
+      ['**/host', '**/host/**', '../host', '../host/*'],
+      'The UI half reaches the host only through the method channel (src/main.tsx joins the halves).',
+    ),
   },
   {
     files: ['src/preview/**'],
-    rules: forbid(['**/host', '**/host/**', '**/home', '**/home/**', '../home/*'], 'The preview is a leaf library: it knows nothing of the page or the host.'),
+    rules: forbid(
+      ['**/host', '**/host/**', '**/home', '**/home/**', '../home/*'],
+      'The preview is a leaf library: it knows nothing of the page or the host.',
+    ),
   },
   {
     files: ['src/host/engine/**'],
@@ -55,7 +61,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^\\.\\./(?!\\.\\./bridge/channel-errors$)', message: 'The engine imports nothing outside its own folder but the channel’s error texts.' }] },
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!\\.\\./bridge/channel-errors$)',
+              message: 'The engine imports nothing outside its own folder but the channel’s error texts.',
+            },
+          ],
+        },
       ],
     },
   },

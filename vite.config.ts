@@ -19,7 +19,10 @@ function securityPolicyMetaInBuilds(): Plugin {
     apply: 'build',
     // Right after the charset, before anything the policy governs.
     transformIndexHtml: (html) =>
-      html.replace(/<meta charset="[^"]*" \/>/, (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}" />`),
+      html.replace(
+        /<meta charset="[^"]*" \/>/,
+        (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}" />`,
+      ),
   };
 }
 

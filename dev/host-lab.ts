@@ -13,10 +13,7 @@ import { createLabEngine } from './lab-engine';
 /** Plain values for page.evaluate: maps become objects (tests read them back as such). */
 export type PlainValue = null | boolean | number | string | PlainValue[] | { [key: string]: PlainValue };
 
-export type CallOutcome =
-  | { ok: PlainValue }
-  | { error: { code: string; message: string | null } }
-  | { notImplemented: true };
+export type CallOutcome = { ok: PlainValue } | { error: { code: string; message: string | null } } | { notImplemented: true };
 
 function toChannel(value: PlainValue): ChannelValue {
   if (Array.isArray(value)) return value.map(toChannel);
@@ -101,7 +98,16 @@ function show(url: string): Promise<{ width: number; height: number } | null> {
   });
 }
 
-const lab = { call, pushes, pushCompressions, setAppHandler, read, show, liveUrls: () => service.registry.liveUrlCount, dispose: () => service.dispose() };
+const lab = {
+  call,
+  pushes,
+  pushCompressions,
+  setAppHandler,
+  read,
+  show,
+  liveUrls: () => service.registry.liveUrlCount,
+  dispose: () => service.dispose(),
+};
 export type HostLab = typeof lab;
 (window as Window & { hostLab?: HostLab }).hostLab = lab;
 document.getElementById('status')!.textContent = 'ready';

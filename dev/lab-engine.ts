@@ -18,7 +18,12 @@ function sniff(bytes: Uint8Array): ImageFormat | null {
 }
 
 const MIME: Record<ImageFormat, string> = {
-  jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif', avif: 'image/avif', heic: 'image/heic',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  avif: 'image/avif',
+  heic: 'image/heic',
 };
 
 async function decode(bytes: Uint8Array, type: string): Promise<ImageBitmap> {
@@ -40,8 +45,13 @@ export function createLabEngine(): Engine {
       }
       const bitmap = await decode(input, mimeType);
       const result = {
-        format, mimeType, widthPx: bitmap.width, heightPx: bitmap.height, orientation: 1,
-        isAnimated: false, canWriteBack: format !== 'gif',
+        format,
+        mimeType,
+        widthPx: bitmap.width,
+        heightPx: bitmap.height,
+        orientation: 1,
+        isAnimated: false,
+        canWriteBack: format !== 'gif',
       };
       bitmap.close();
       return result;
@@ -57,8 +67,12 @@ export function createLabEngine(): Engine {
       const bytes = new Uint8Array(await blob.arrayBuffer());
       const passthrough = bytes.byteLength >= input.byteLength;
       const output = {
-        bytes: passthrough ? input : bytes, mimeType: passthrough ? MIME[format] : mimeType,
-        widthPx: bitmap.width, heightPx: bitmap.height, passthrough, quality: passthrough ? null : 60,
+        bytes: passthrough ? input : bytes,
+        mimeType: passthrough ? MIME[format] : mimeType,
+        widthPx: bitmap.width,
+        heightPx: bitmap.height,
+        passthrough,
+        quality: passthrough ? null : 60,
       };
       bitmap.close();
       return output;

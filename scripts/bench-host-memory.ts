@@ -17,7 +17,9 @@ const ENGINE = args.get('engine') === 'lab' ? 'engine=lab&' : '';
 /** Resident memory of the Chromium processes this script started (descendants of it), in MB. */
 function chromiumRssMb(): number {
   const table = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,rss=,comm='], { encoding: 'utf8' })
-    .trim().split('\n').map((line) => {
+    .trim()
+    .split('\n')
+    .map((line) => {
       const [pid, ppid, rss, command] = line.trim().split(/\s+/);
       return { pid: Number(pid), ppid: Number(ppid), rss: Number(rss), command: command ?? '' };
     });
@@ -34,14 +36,22 @@ function chromiumRssMb(): number {
   return table.filter((row) => inTree.has(row.pid) && /chrom/i.test(row.command)).reduce((sum, row) => sum + row.rss, 0) / 1024;
 }
 
-interface Sample { job: number; liveUrls: number; readablePaths: number; heapMb: number; rssMb: number }
+interface Sample {
+  job: number;
+  liveUrls: number;
+  readablePaths: number;
+  heapMb: number;
+  rssMb: number;
+}
 
 async function session(baseUrl: string, keep: 'rule' | 'all'): Promise<Sample[]> {
   const browser = await chromium.launch({ executablePath: findChromium()!, args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'] });
   const page: Page = await browser.newPage();
   await page.addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-    (window as { showOpenFilePicker?: unknown }).showOpenFilePicker = async () => [await (await navigator.storage.getDirectory()).getFileHandle('photo')];
+    (window as { showOpenFilePicker?: unknown }).showOpenFilePicker = async () => [
+      await (await navigator.storage.getDirectory()).getFileHandle('photo'),
+    ];
   });
   await page.goto(`${baseUrl}dev/host-lab.html?${ENGINE}${keep === 'all' ? 'keep=all' : ''}`);
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
@@ -62,8 +72,12 @@ async function session(baseUrl: string, keep: 'rule' | 'all'): Promise<Sample[]>
       if (!('ok' in picked) || !Array.isArray(picked.ok)) throw new Error(JSON.stringify(picked));
       const image = picked.ok[0] as Record<string, string | number>;
       const result = await window.hostLab.call('compressImage', {
-        sourceHandle: image.sourceHandle!, displayName: 'photo.jpg', previewPath: image.previewPath!,
-        originalSize: image.originalSize!, originalWidth: image.width!, originalHeight: image.height!,
+        sourceHandle: image.sourceHandle!,
+        displayName: 'photo.jpg',
+        previewPath: image.previewPath!,
+        originalSize: image.originalSize!,
+        originalWidth: image.width!,
+        originalHeight: image.height!,
       });
       if (!('ok' in result)) throw new Error(JSON.stringify(result));
       const path = (result.ok as Record<string, string>).path!;
@@ -82,8 +96,11 @@ async function session(baseUrl: string, keep: 'rule' | 'all'): Promise<Sample[]>
       const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
       const heap = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
       samples.push({
-        job, liveUrls: await page.evaluate(() => window.hostLab.liveUrls()), readablePaths: readable,
-        heapMb: heap / 2 ** 20, rssMb: chromiumRssMb(),
+        job,
+        liveUrls: await page.evaluate(() => window.hostLab.liveUrls()),
+        readablePaths: readable,
+        heapMb: heap / 2 ** 20,
+        rssMb: chromiumRssMb(),
       });
     }
   }
@@ -103,7 +120,9 @@ try {
     console.log(`\n${keep === 'rule' ? 'release rule (two newest jobs kept)' : 'keeping every job'}: ${FIXTURE}, ${JOBS} jobs`);
     console.log('job  live-urls  readable-paths  js-heap-MB  chromium-rss-MB');
     for (const s of results[keep]!) {
-      console.log(`${String(s.job).padStart(3)}  ${String(s.liveUrls).padStart(9)}  ${String(s.readablePaths).padStart(14)}  ${s.heapMb.toFixed(1).padStart(10)}  ${s.rssMb.toFixed(0).padStart(15)}`);
+      console.log(
+        `${String(s.job).padStart(3)}  ${String(s.liveUrls).padStart(9)}  ${String(s.readablePaths).padStart(14)}  ${s.heapMb.toFixed(1).padStart(10)}  ${s.rssMb.toFixed(0).padStart(15)}`,
+      );
     }
   }
   const last = (keep: string) => results[keep]!.at(-1)!;

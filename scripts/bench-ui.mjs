@@ -44,7 +44,9 @@ async function prepareSite() {
   await copyFile(join(ROOT, 'test/fixtures', SOURCE), join(IMAGES, SOURCE));
   const compressedCopy = join(WORK, COMPRESSED);
   if (!(await exists(compressedCopy))) {
-    await sharp(join(ROOT, 'test/fixtures', SOURCE)).jpeg({ quality: 40, mozjpeg: true }).toFile(compressedCopy);
+    await sharp(join(ROOT, 'test/fixtures', SOURCE))
+      .jpeg({ quality: 40, mozjpeg: true })
+      .toFile(compressedCopy);
   }
   await copyFile(compressedCopy, join(IMAGES, COMPRESSED));
 }

@@ -10,7 +10,12 @@ import { join, resolve } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import {
-  ssimulacra2, ssimulacra2BandPixels, ssimulacra2Bands, ssimulacra2FromSums, ssimulacra2InBands, type RgbaImage,
+  ssimulacra2,
+  ssimulacra2BandPixels,
+  ssimulacra2Bands,
+  ssimulacra2FromSums,
+  ssimulacra2InBands,
+  type RgbaImage,
 } from '../../src/host/engine/ssimulacra2.ts';
 import { Scorer, type RgbImage } from './scorer.ts';
 
@@ -31,14 +36,30 @@ async function scoreOnWorkers(reference: RgbaImage, distorted: RgbaImage): Promi
   const started = performance.now();
   const bands = ssimulacra2Bands(reference.width, reference.height, WORKER_BANDS);
   const channels = bands.slice(1).map(() => new MessageChannel());
-  const sums = await Promise.all(bands.map((band, i) => new Promise<Float64Array>((resolve) => {
-    const worker = bandWorkers[i]!;
-    worker.once('message', resolve);
-    const fromLeft = i > 0 ? channels[i - 1]!.port2 : undefined;
-    const toRight = i < bands.length - 1 ? channels[i]!.port1 : undefined;
-    const job = { band, reference: ssimulacra2BandPixels(reference, band), distorted: ssimulacra2BandPixels(distorted, band), fromLeft, toRight };
-    worker.postMessage(job, [job.reference.buffer, job.distorted.buffer, ...(fromLeft ? [fromLeft] : []), ...(toRight ? [toRight] : [])]);
-  })));
+  const sums = await Promise.all(
+    bands.map(
+      (band, i) =>
+        new Promise<Float64Array>((resolve) => {
+          const worker = bandWorkers[i]!;
+          worker.once('message', resolve);
+          const fromLeft = i > 0 ? channels[i - 1]!.port2 : undefined;
+          const toRight = i < bands.length - 1 ? channels[i]!.port1 : undefined;
+          const job = {
+            band,
+            reference: ssimulacra2BandPixels(reference, band),
+            distorted: ssimulacra2BandPixels(distorted, band),
+            fromLeft,
+            toRight,
+          };
+          worker.postMessage(job, [
+            job.reference.buffer,
+            job.distorted.buffer,
+            ...(fromLeft ? [fromLeft] : []),
+            ...(toRight ? [toRight] : []),
+          ]);
+        }),
+    ),
+  );
   return { score: ssimulacra2FromSums(reference.width, reference.height, sums), ms: performance.now() - started };
 }
 
@@ -108,12 +129,33 @@ if (withBig && largest) {
   }
 }
 
-interface Result { diff: number; oursMs: number; judgeMs: number; megapixels: number; bands: number[]; workersMs?: number; workersDiff?: number }
+interface Result {
+  diff: number;
+  oursMs: number;
+  judgeMs: number;
+  megapixels: number;
+  bands: number[];
+  workersMs?: number;
+  workersDiff?: number;
+}
 const results: Result[] = [];
 /** Rows the judge could not score too (past its memory), for the banded figures. */
 const everyRow: Result[] = [];
 const pad = (text: string | number, width: number) => String(text).padStart(width);
-console.log(['photo'.padEnd(40), pad('MP', 5), pad('q', 3), pad('judge', 8), pad('ours', 8), pad('diff', 8), pad('ours ms', 8), pad('judge ms', 9), ...(withBands ? BAND_COUNTS.map((n) => pad(`${n} bands`, 8)) : []), pad(`${WORKER_BANDS} workers ms`, 11)].join(' '));
+console.log(
+  [
+    'photo'.padEnd(40),
+    pad('MP', 5),
+    pad('q', 3),
+    pad('judge', 8),
+    pad('ours', 8),
+    pad('diff', 8),
+    pad('ours ms', 8),
+    pad('judge ms', 9),
+    ...(withBands ? BAND_COUNTS.map((n) => pad(`${n} bands`, 8)) : []),
+    pad(`${WORKER_BANDS} workers ms`, 11),
+  ].join(' '),
+);
 for (const photo of [...unique, ...extra]) {
   let reference: RgbaImage;
   try {
@@ -125,14 +167,16 @@ for (const photo of [...unique, ...extra]) {
   if (reference.width < 8 || reference.height < 8) continue;
   const megapixels = (reference.width * reference.height) / 1e6;
   const distorted = await Promise.all(QUALITIES.map((quality) => jpegAt(reference, quality)));
-  const judged = await Promise.all(distorted.map(async (image) => {
-    const started = performance.now();
-    try {
-      return { score: await scorer.score(rgb(reference), rgb(image)), ms: performance.now() - started };
-    } catch (error) {
-      return { score: NaN, ms: NaN, error: String(error) };
-    }
-  }));
+  const judged = await Promise.all(
+    distorted.map(async (image) => {
+      const started = performance.now();
+      try {
+        return { score: await scorer.score(rgb(reference), rgb(image)), ms: performance.now() - started };
+      } catch (error) {
+        return { score: NaN, ms: NaN, error: String(error) };
+      }
+    }),
+  );
   for (const [i, quality] of QUALITIES.entries()) {
     const started = performance.now();
     const ours = ssimulacra2(reference, distorted[i]!);
@@ -140,7 +184,8 @@ for (const photo of [...unique, ...extra]) {
     const judge = judged[i]!;
     const bands: number[] = [];
     // Banded scoring is checked at one quality: it repeats the whole work per band count.
-    for (const count of withBands && quality === 75 ? BAND_COUNTS : []) bands.push((await ssimulacra2InBands(reference, distorted[i]!, count)) - ours);
+    for (const count of withBands && quality === 75 ? BAND_COUNTS : [])
+      bands.push((await ssimulacra2InBands(reference, distorted[i]!, count)) - ours);
     const result: Result = { diff: ours - judge.score, oursMs, judgeMs: judge.ms, megapixels, bands };
     if (quality === 75) {
       const banded = await scoreOnWorkers(reference, distorted[i]!);
@@ -149,11 +194,20 @@ for (const photo of [...unique, ...extra]) {
     }
     if (Number.isFinite(judge.score)) results.push(result);
     everyRow.push(result);
-    console.log([
-      photo.name.slice(0, 40).padEnd(40), pad(megapixels.toFixed(1), 5), pad(quality, 3), pad(judge.score.toFixed(3), 8), pad(ours.toFixed(3), 8),
-      pad(result.diff.toFixed(3), 8), pad(oursMs.toFixed(0), 8), pad(judge.ms.toFixed(0), 9), ...bands.map((diff) => pad(diff.toExponential(0), 8)),
-      pad(result.workersMs?.toFixed(0) ?? '', 11),
-    ].join(' '));
+    console.log(
+      [
+        photo.name.slice(0, 40).padEnd(40),
+        pad(megapixels.toFixed(1), 5),
+        pad(quality, 3),
+        pad(judge.score.toFixed(3), 8),
+        pad(ours.toFixed(3), 8),
+        pad(result.diff.toFixed(3), 8),
+        pad(oursMs.toFixed(0), 8),
+        pad(judge.ms.toFixed(0), 9),
+        ...bands.map((diff) => pad(diff.toExponential(0), 8)),
+        pad(result.workersMs?.toFixed(0) ?? '', 11),
+      ].join(' '),
+    );
   }
 }
 await Promise.all(bandWorkers.map((worker) => worker.terminate()));
@@ -163,9 +217,13 @@ const median = (values: number[]) => sorted(values)[values.length >> 1] ?? NaN;
 const abs = results.map((result) => Math.abs(result.diff));
 const speed = sorted(results.map((result) => result.judgeMs / result.oursMs));
 console.log(`pairs ${results.length}: worst |diff| ${Math.max(...abs).toExponential(2)}, median |diff| ${median(abs).toExponential(2)}`);
-console.log(`speed judge ms / ours ms: median ${median(speed).toFixed(2)}×, lowest ${speed[0]?.toFixed(2)}×; ours ${(results.reduce((t, r) => t + r.oursMs, 0) / results.reduce((t, r) => t + r.megapixels, 0)).toFixed(0)} ms/MP`);
+console.log(
+  `speed judge ms / ours ms: median ${median(speed).toFixed(2)}×, lowest ${speed[0]?.toFixed(2)}×; ours ${(results.reduce((t, r) => t + r.oursMs, 0) / results.reduce((t, r) => t + r.megapixels, 0)).toFixed(0)} ms/MP`,
+);
 const onWorkers = everyRow.filter((result) => result.workersMs !== undefined);
-console.log(`${WORKER_BANDS} bands on ${WORKER_BANDS} workers: worst |diff| to unsplit ${Math.max(...onWorkers.map((r) => Math.abs(r.workersDiff!))).toExponential(2)}, median speed-up over one thread ${median(onWorkers.map((r) => r.oursMs / r.workersMs!)).toFixed(2)}×, median ${median(onWorkers.map((r) => r.workersMs! / r.megapixels)).toFixed(0)} ms/MP`);
+console.log(
+  `${WORKER_BANDS} bands on ${WORKER_BANDS} workers: worst |diff| to unsplit ${Math.max(...onWorkers.map((r) => Math.abs(r.workersDiff!))).toExponential(2)}, median speed-up over one thread ${median(onWorkers.map((r) => r.oursMs / r.workersMs!)).toFixed(2)}×, median ${median(onWorkers.map((r) => r.workersMs! / r.megapixels)).toFixed(0)} ms/MP`,
+);
 BAND_COUNTS.forEach((count, i) => {
   if (!withBands) return;
   const diffs = everyRow.filter((result) => result.bands.length > 0).map((result) => result.bands[i]!);

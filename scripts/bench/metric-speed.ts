@@ -8,7 +8,12 @@ import * as calcS2 from 'calc-s2-rust/calc_s2_rust.js';
 import { Ssimulacra2Reference, ssimulacra2, type RgbaImage } from '../../src/host/engine/ssimulacra2.ts';
 
 const photos = process.argv.slice(2);
-if (photos.length === 0) photos.push('test/fixtures/paint-brushes-q99-1.5mp.jpg', 'test/fixtures/bythewater-nokia-n9-exif-4mp.jpg', 'test/fixtures/sunset-hills-12mp.jpg');
+if (photos.length === 0)
+  photos.push(
+    'test/fixtures/paint-brushes-q99-1.5mp.jpg',
+    'test/fixtures/bythewater-nokia-n9-exif-4mp.jpg',
+    'test/fixtures/sunset-hills-12mp.jpg',
+  );
 const ROUNDS = 3;
 const wasm = calcS2.initSync(readFileSync(createRequire(import.meta.url).resolve('calc-s2-rust/calc_s2_rust_bg.wasm')));
 
@@ -19,7 +24,10 @@ function judge(a: RgbaImage, b: RgbaImage): number {
   try {
     const pa = calcS2.new_buffer('a', n);
     const pb = calcS2.new_buffer('b', n);
-    for (const [image, at] of [[a, pa], [b, pb]] as const) {
+    for (const [image, at] of [
+      [a, pa],
+      [b, pb],
+    ] as const) {
       const rgb = new Uint8Array(wasm.memory.buffer, at, n);
       for (let i = 0, j = 0; i < n; i += 3, j += 4) rgb.set(image.data.subarray(j, j + 3), i);
     }
@@ -45,7 +53,9 @@ const ratios: number[] = [];
 const keptRatios: number[] = [];
 for (const file of photos) {
   const reference = await rgba(file);
-  const jpeg = await sharp(reference.data, { raw: { width: reference.width, height: reference.height, channels: 4 } }).jpeg({ quality: 75, mozjpeg: true }).toBuffer();
+  const jpeg = await sharp(reference.data, { raw: { width: reference.width, height: reference.height, channels: 4 } })
+    .jpeg({ quality: 75, mozjpeg: true })
+    .toBuffer();
   const distorted = await rgba(new Uint8Array(jpeg));
   const megapixels = (reference.width * reference.height) / 1e6;
   // A reference that keeps its part, as a search scoring many candidates uses it (filled once here).
@@ -57,10 +67,15 @@ for (const file of photos) {
     const [, keptMs] = cpuMs(() => kept.score(distorted));
     ratios.push(judgeMs / oursMs);
     keptRatios.push(judgeMs / keptMs);
-    console.log(`${file.split('/').pop()!.padEnd(36)} ${megapixels.toFixed(1).padStart(5)} MP  judge ${judged.toFixed(3)} ${(judgeMs / megapixels).toFixed(0).padStart(5)} ms/MP  ours ${ours.toFixed(3)} ${(oursMs / megapixels).toFixed(0).padStart(5)} ms/MP  ${(judgeMs / oursMs).toFixed(2)}×  kept reference ${(keptMs / megapixels).toFixed(0).padStart(5)} ms/MP  ${(judgeMs / keptMs).toFixed(2)}×`);
+    console.log(
+      `${file.split('/').pop()!.padEnd(36)} ${megapixels.toFixed(1).padStart(5)} MP  judge ${judged.toFixed(3)} ${(judgeMs / megapixels).toFixed(0).padStart(5)} ms/MP  ours ${ours.toFixed(3)} ${(oursMs / megapixels).toFixed(0).padStart(5)} ms/MP  ${(judgeMs / oursMs).toFixed(2)}×  kept reference ${(keptMs / megapixels).toFixed(0).padStart(5)} ms/MP  ${(judgeMs / keptMs).toFixed(2)}×`,
+    );
   }
 }
-for (const [name, values] of [['ours', ratios], ['ours with a kept reference', keptRatios]] as const) {
+for (const [name, values] of [
+  ['ours', ratios],
+  ['ours with a kept reference', keptRatios],
+] as const) {
   values.sort((a, b) => a - b);
   console.log(`judge CPU time / ${name}: median ${values[values.length >> 1]!.toFixed(2)}×, lowest ${values[0]!.toFixed(2)}×`);
 }

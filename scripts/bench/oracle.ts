@@ -104,7 +104,10 @@ async function lowestPassing(score: (quality: number) => Promise<number>, floor:
   while (high - low > 1) {
     const sLow = await at(low);
     const sHigh = await at(high);
-    const guess = Number.isFinite(sHigh) && sameEnd < 2 ? Math.round(low + ((floor - sLow) * (high - low)) / (sHigh - sLow)) : Math.round((low + high) / 2);
+    const guess =
+      Number.isFinite(sHigh) && sameEnd < 2
+        ? Math.round(low + ((floor - sLow) * (high - low)) / (sHigh - sLow))
+        : Math.round((low + high) / 2);
     const mid = Math.min(high - 1, Math.max(low + 1, guess));
     const end = (await at(mid)) >= floor ? 'high' : 'low';
     if (end === 'high') high = mid;

@@ -3,7 +3,9 @@ import { readFileSync } from 'node:fs';
 import { compress, probe } from '../../src/host/engine/engine.ts';
 
 function status(field: string): number {
-  const line = readFileSync('/proc/self/status', 'utf8').split('\n').find((row) => row.startsWith(field + ':'));
+  const line = readFileSync('/proc/self/status', 'utf8')
+    .split('\n')
+    .find((row) => row.startsWith(field + ':'));
   return line ? Number(line.replace(/\D+/g, '')) * 1024 : NaN;
 }
 
@@ -16,13 +18,15 @@ const baseline = status('VmRSS');
 const started = performance.now();
 const output = await compress(input);
 const ms = performance.now() - started;
-console.log(JSON.stringify({
-  widthPx: header.widthPx,
-  heightPx: header.heightPx,
-  inputBytes: input.length,
-  outputBytes: output.bytes.length,
-  quality: output.quality,
-  ms,
-  baselineRss: baseline,
-  peakRss: status('VmHWM'),
-}));
+console.log(
+  JSON.stringify({
+    widthPx: header.widthPx,
+    heightPx: header.heightPx,
+    inputBytes: input.length,
+    outputBytes: output.bytes.length,
+    quality: output.quality,
+    ms,
+    baselineRss: baseline,
+    peakRss: status('VmHWM'),
+  }),
+);

@@ -1,7 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { channelMap, type ChannelValue } from './channel-value';
 import {
-  compressRequest, copyRequest, overwriteRequest, readCompressRequest, readCopyRequest, readOverwriteRequest,
+  compressRequest,
+  copyRequest,
+  overwriteRequest,
+  readCompressRequest,
+  readCopyRequest,
+  readOverwriteRequest,
 } from './channel-records';
 import { PlatformException } from './platform-exception';
 
@@ -20,8 +25,12 @@ function refusal(read: () => unknown): PlatformException {
 describe('requests the app builds are read back', () => {
   test('compress', () => {
     expect(readCompressRequest(compressRequest(image))).toEqual({
-      sourceHandle: 'source:1', displayName: 'a.jpg', previewPath: 'blob:x',
-      originalSize: 10, originalWidth: 4, originalHeight: 3,
+      sourceHandle: 'source:1',
+      displayName: 'a.jpg',
+      previewPath: 'blob:x',
+      originalSize: 10,
+      originalWidth: 4,
+      originalHeight: 3,
     });
   });
   test('a size beyond 2^53 arrives as a bigint and is still a count', () => {
@@ -31,7 +40,10 @@ describe('requests the app builds are read back', () => {
   });
   test('copy and overwrite', () => {
     expect(readCopyRequest(copyRequest('blob:out', 'a_quilo.jpg'))).toEqual({ compressedPath: 'blob:out', suggestedName: 'a_quilo.jpg' });
-    expect(readOverwriteRequest(overwriteRequest('source:1', 'blob:out'))).toEqual({ sourceHandle: 'source:1', compressedPath: 'blob:out' });
+    expect(readOverwriteRequest(overwriteRequest('source:1', 'blob:out'))).toEqual({
+      sourceHandle: 'source:1',
+      compressedPath: 'blob:out',
+    });
   });
 });
 

@@ -3,15 +3,7 @@
  * (a number while it is a safe integer, a bigint beyond), floats, UTF-8 strings, byte arrays,
  * lists and string-keyed maps, which keep their insertion order.
  */
-export type ChannelValue =
-  | null
-  | boolean
-  | number
-  | bigint
-  | string
-  | Uint8Array
-  | readonly ChannelValue[]
-  | ChannelMap;
+export type ChannelValue = null | boolean | number | bigint | string | Uint8Array | readonly ChannelValue[] | ChannelMap;
 
 export type ChannelMap = ReadonlyMap<string, ChannelValue>;
 

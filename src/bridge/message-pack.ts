@@ -187,29 +187,52 @@ class Reader {
     if (code >= 0x90 && code <= 0x9f) return this.list(code & 0x0f, depth);
     if (code >= 0xa0 && code <= 0xbf) return this.string(code & 0x1f);
     switch (code) {
-      case 0xc0: return null;
-      case 0xc2: return false;
-      case 0xc3: return true;
-      case 0xc4: return this.take(this.u8());
-      case 0xc5: return this.take(this.u16());
-      case 0xc6: return this.take(this.u32());
-      case 0xca: return this.view.getFloat32(this.need(4));
-      case 0xcb: return this.view.getFloat64(this.need(8));
-      case 0xcc: return this.u8();
-      case 0xcd: return this.u16();
-      case 0xce: return this.u32();
-      case 0xcf: return narrow(this.view.getBigUint64(this.need(8)));
-      case 0xd0: return this.view.getInt8(this.need(1));
-      case 0xd1: return this.view.getInt16(this.need(2));
-      case 0xd2: return this.view.getInt32(this.need(4));
-      case 0xd3: return narrow(this.view.getBigInt64(this.need(8)));
-      case 0xd9: return this.string(this.u8());
-      case 0xda: return this.string(this.u16());
-      case 0xdb: return this.string(this.u32());
-      case 0xdc: return this.list(this.u16(), depth);
-      case 0xdd: return this.list(this.u32(), depth);
-      case 0xde: return this.map(this.u16(), depth);
-      case 0xdf: return this.map(this.u32(), depth);
+      case 0xc0:
+        return null;
+      case 0xc2:
+        return false;
+      case 0xc3:
+        return true;
+      case 0xc4:
+        return this.take(this.u8());
+      case 0xc5:
+        return this.take(this.u16());
+      case 0xc6:
+        return this.take(this.u32());
+      case 0xca:
+        return this.view.getFloat32(this.need(4));
+      case 0xcb:
+        return this.view.getFloat64(this.need(8));
+      case 0xcc:
+        return this.u8();
+      case 0xcd:
+        return this.u16();
+      case 0xce:
+        return this.u32();
+      case 0xcf:
+        return narrow(this.view.getBigUint64(this.need(8)));
+      case 0xd0:
+        return this.view.getInt8(this.need(1));
+      case 0xd1:
+        return this.view.getInt16(this.need(2));
+      case 0xd2:
+        return this.view.getInt32(this.need(4));
+      case 0xd3:
+        return narrow(this.view.getBigInt64(this.need(8)));
+      case 0xd9:
+        return this.string(this.u8());
+      case 0xda:
+        return this.string(this.u16());
+      case 0xdb:
+        return this.string(this.u32());
+      case 0xdc:
+        return this.list(this.u16(), depth);
+      case 0xdd:
+        return this.list(this.u32(), depth);
+      case 0xde:
+        return this.map(this.u16(), depth);
+      case 0xdf:
+        return this.map(this.u32(), depth);
       default:
         throw new MalformedMessageError(`unsupported MessagePack type 0x${code.toString(16)} at offset ${this.offset - 1}`);
     }

@@ -23,9 +23,19 @@ afterEach(() => {
 describe('MethodChannel over a real MessageChannel', () => {
   test('a success reply carries the handler value, and the call carries method and argument', async () => {
     const { app, host } = pair();
-    host.setMethodCallHandler((call) => channelMap([['method', call.method], ['argument', call.argument]]));
+    host.setMethodCallHandler((call) =>
+      channelMap([
+        ['method', call.method],
+        ['argument', call.argument],
+      ]),
+    );
     const reply = await app.invokeMethod('echo', [1, 'two']);
-    expect(reply).toEqual(channelMap([['method', 'echo'], ['argument', [1, 'two']]]));
+    expect(reply).toEqual(
+      channelMap([
+        ['method', 'echo'],
+        ['argument', [1, 'two']],
+      ]),
+    );
   });
 
   test('a handler returning nothing replies with null', async () => {

@@ -11,7 +11,10 @@ import { PreviewMode } from './preview-mode';
 
 function job(originalSize: number, result?: { outputSize: number; passthrough?: boolean }): ImageJob {
   const value = new ImageJob(NativeImage.fromMap(channelMap({ sourceHandle: 'h', previewPath: 'p', originalSize })));
-  if (result) value.result = CompressedImage.fromMap(channelMap({ path: 'o', outputSize: result.outputSize, passthrough: result.passthrough ?? false }));
+  if (result)
+    value.result = CompressedImage.fromMap(
+      channelMap({ path: 'o', outputSize: result.outputSize, passthrough: result.passthrough ?? false }),
+    );
   return value;
 }
 

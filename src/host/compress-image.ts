@@ -12,7 +12,12 @@ import { prefetchAvifCodec } from './avif-codec-prefetch';
  * `onProgress` receives the engine's phases (decode, search waves, encodes, join) as they run; the
  * channel to the app carries no progress, so they stay with the host.
  */
-export async function compressImage(request: CompressRequest, registry: HostRegistry, engine: EngineFactory, onProgress?: CompressProgressListener): Promise<ChannelMap> {
+export async function compressImage(
+  request: CompressRequest,
+  registry: HostRegistry,
+  engine: EngineFactory,
+  onProgress?: CompressProgressListener,
+): Promise<ChannelMap> {
   const source = registry.source(request.sourceHandle);
   if (!source) throw hostError('not-found');
   if (source.failure) throw source.failure;

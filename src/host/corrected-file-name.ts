@@ -13,10 +13,7 @@ const EXTENSIONS_BY_TYPE: Readonly<Record<string, readonly string[]>> = {
 };
 
 /** Extensions that name an image type: replaced, not kept, when the type differs. */
-const IMAGE_EXTENSIONS = new Set([
-  ...Object.values(EXTENSIONS_BY_TYPE).flat(),
-  'bmp', 'tif', 'tiff', 'jxl', 'heics', 'dng', 'svg', 'ico',
-]);
+const IMAGE_EXTENSIONS = new Set([...Object.values(EXTENSIONS_BY_TYPE).flat(), 'bmp', 'tif', 'tiff', 'jxl', 'heics', 'dng', 'svg', 'ico']);
 
 const FALLBACK_BASE = 'image';
 

@@ -23,7 +23,10 @@ describe('one text per code', () => {
   });
 
   test('a failure that is not the engine’s gets the fallback code; a platform exception passes as it is', () => {
-    expect(engineFailure(new Error('worker failed to load'), 'unreadable')).toMatchObject({ code: 'unreadable', platformMessage: CHANNEL_ERROR_TEXTS.unreadable });
+    expect(engineFailure(new Error('worker failed to load'), 'unreadable')).toMatchObject({
+      code: 'unreadable',
+      platformMessage: CHANNEL_ERROR_TEXTS.unreadable,
+    });
     const exception = new PlatformException('not-found', 'x');
     expect(engineFailure(exception)).toBe(exception);
   });

@@ -9,7 +9,10 @@ export function lazyEnginePool(): { engine: EngineFactory; dispose(): void } {
   return {
     engine: () => (pool ??= import('./engine/engine-pool').then((module) => module.createEnginePool())),
     dispose: () => {
-      void pool?.then((engine) => engine.dispose(), () => undefined);
+      void pool?.then(
+        (engine) => engine.dispose(),
+        () => undefined,
+      );
       pool = null;
     },
   };

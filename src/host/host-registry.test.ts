@@ -17,7 +17,14 @@ function fakeUrls(): ObjectUrls & { live: Set<string> } {
 
 const blob = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' });
 const sourceInit: SourceInit = {
-  blob, displayBlob: blob, displayName: 'a.jpg', probe: null, failure: null, fileHandle: null, fingerprint: null, canOverwrite: false,
+  blob,
+  displayBlob: blob,
+  displayName: 'a.jpg',
+  probe: null,
+  failure: null,
+  fileHandle: null,
+  fingerprint: null,
+  canOverwrite: false,
 };
 const outputInit: OutputInit = { blob, displayBlob: blob, mimeType: 'image/jpeg', widthPx: 1, heightPx: 1, passthrough: false };
 

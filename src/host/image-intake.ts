@@ -64,14 +64,27 @@ export class ImageIntake {
       const displayBlob = await this.displayable(typed, probe, engine);
       const canOverwrite = image.fileHandle !== null && isWritableHandle(image.fileHandle) && probe.canWriteBack;
       return this.registry.addSource({
-        blob: typed, displayBlob, displayName: image.name, probe, failure: null,
-        fileHandle: image.fileHandle, fingerprint, canOverwrite,
+        blob: typed,
+        displayBlob,
+        displayName: image.name,
+        probe,
+        failure: null,
+        fileHandle: image.fileHandle,
+        fingerprint,
+        canOverwrite,
       });
     } catch (error) {
       const failure = error instanceof PlatformException ? error : engineFailure(error, 'unreadable');
       if (!keepFailures) throw failure;
       return this.registry.addSource({
-        blob, displayBlob: blob, displayName: image.name, probe: null, failure, fileHandle: null, fingerprint: null, canOverwrite: false,
+        blob,
+        displayBlob: blob,
+        displayName: image.name,
+        probe: null,
+        failure,
+        fileHandle: null,
+        fingerprint: null,
+        canOverwrite: false,
       });
     }
   }
@@ -88,7 +101,14 @@ export class ImageIntake {
     if (!keepFailures) throw failure;
     const empty = new Blob([]);
     return this.registry.addSource({
-      blob: empty, displayBlob: empty, displayName: name, probe: null, failure, fileHandle: null, fingerprint: null, canOverwrite: false,
+      blob: empty,
+      displayBlob: empty,
+      displayName: name,
+      probe: null,
+      failure,
+      fileHandle: null,
+      fingerprint: null,
+      canOverwrite: false,
     });
   }
 

@@ -57,7 +57,9 @@ export class SharedImageInbox {
   private async registerAll(images: readonly (IncomingImage | RefusedShare)[]): Promise<string[]> {
     // A refused file keeps its place, so that the app tells why when it was the one it would show.
     const sources = await Promise.all(
-      images.map((image) => ('failure' in image ? this.intake.registerRefused(image.name, image.failure) : this.intake.register(image, true))),
+      images.map((image) =>
+        'failure' in image ? this.intake.registerRefused(image.name, image.failure) : this.intake.register(image, true),
+      ),
     );
     return sources.map((source) => source.handle);
   }

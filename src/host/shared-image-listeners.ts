@@ -1,9 +1,7 @@
 // The ways images arrive while the page runs: files opened with the app (launch queue), a drop of
 // files on the window, a paste of an image, and the service worker saying the share target stored
 // some. Each arrival is handed on as one list.
-import {
-  isFileHandle, isWritableHandle, launchQueueOf, type DataTransferItemWithHandle, type LaunchParams,
-} from './file-system-access';
+import { isFileHandle, isWritableHandle, launchQueueOf, type DataTransferItemWithHandle, type LaunchParams } from './file-system-access';
 import type { IncomingImage } from './image-intake';
 import { SHARED_IMAGES_STORED } from './sw/share-target-protocol';
 

@@ -5,14 +5,17 @@ import type { PlatformException } from '../bridge/platform-exception';
 import type { ChannelErrorCode } from '../bridge/channel-errors';
 import { hostError } from './host-errors';
 import {
-  SHARED_IMAGES_CACHE, SHARED_IMAGE_KEY_PATH, SHARED_NAME_HEADER, SHARED_REFUSAL_HEADER, SHARE_REFUSAL_PARAMETER,
-  isShareRefusal, type ShareRefusal,
+  SHARED_IMAGES_CACHE,
+  SHARED_IMAGE_KEY_PATH,
+  SHARED_NAME_HEADER,
+  SHARED_REFUSAL_HEADER,
+  SHARE_REFUSAL_PARAMETER,
+  isShareRefusal,
+  type ShareRefusal,
 } from './sw/share-target-protocol';
 
 /** One place of a share: the file, or why it did not arrive. */
-export type StoredShare =
-  | { readonly file: File }
-  | { readonly name: string; readonly failure: PlatformException };
+export type StoredShare = { readonly file: File } | { readonly name: string; readonly failure: PlatformException };
 
 const REFUSAL_ERRORS: Readonly<Record<ShareRefusal, ChannelErrorCode>> = {
   'too-large': 'shared-too-large',

@@ -24,7 +24,12 @@ export const webAppManifest: Partial<ManifestOptions> = {
   categories: ['photo', 'utilities'],
   icons: [
     ...ANY_SIZES.map((size) => ({ src: `icons/icon-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any' })),
-    ...MASKABLE_SIZES.map((size) => ({ src: `icons/maskable-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'maskable' })),
+    ...MASKABLE_SIZES.map((size) => ({
+      src: `icons/maskable-${size}.png`,
+      sizes: `${size}x${size}`,
+      type: 'image/png',
+      purpose: 'maskable',
+    })),
   ],
   share_target: {
     action: SHARE_TARGET_ACTION,

@@ -202,4 +202,4 @@ export const _CompareSlider = function CompareSlider({ value, min, max, onChange
       <div style={{ ...thumbStyleBase, left: thumbLeft, ...(isFocusVisible ? focusRing : null) }} data-slider-thumb="" />
     </div>
   );
-}
+};

@@ -72,4 +72,4 @@ export const _PreviewImage = function PreviewImage({ filePath }: { filePath: str
       )}
     </div>
   );
-}
+};

@@ -209,8 +209,14 @@ describe('canvasXForViewportFraction', () => {
     { viewport: 360, content: 225, scale: 1, offsetX: 0, fraction: 1, x: 292.5 },
     { viewport: 360, content: 360, scale: 4, offsetX: 300, fraction: 0.5, x: 105 },
     { viewport: 360, content: 360, scale: 4, offsetX: -540, fraction: 0.25, x: 292.5 },
-  ])('$fraction of a $viewport viewport, $content content at $scale× panned $offsetX → $x', ({ viewport, content, scale, offsetX, fraction, x }) => {
-    const metrics = new _ZoomablePreviewMetrics({ width: viewport, height: 300 }, { width: content, height: 200 }, scale, { x: offsetX, y: 0 });
-    expect(metrics.canvasXForViewportFraction(fraction)).toBeCloseTo(x, 9);
-  });
+  ])(
+    '$fraction of a $viewport viewport, $content content at $scale× panned $offsetX → $x',
+    ({ viewport, content, scale, offsetX, fraction, x }) => {
+      const metrics = new _ZoomablePreviewMetrics({ width: viewport, height: 300 }, { width: content, height: 200 }, scale, {
+        x: offsetX,
+        y: 0,
+      });
+      expect(metrics.canvasXForViewportFraction(fraction)).toBeCloseTo(x, 9);
+    },
+  );
 });

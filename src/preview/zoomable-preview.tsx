@@ -63,7 +63,13 @@ function sameSize(a: Size, b: Size): boolean {
  * content box, so a gesture update only moves a composited layer.
  */
 // Named without the underscore inside, so the hook rules see a component.
-export const _ZoomablePreview = function ZoomablePreview({ imageWidth, imageHeight, child, overlayBuilder, overlay }: ZoomablePreviewProps): ReactNode {
+export const _ZoomablePreview = function ZoomablePreview({
+  imageWidth,
+  imageHeight,
+  child,
+  overlayBuilder,
+  overlay,
+}: ZoomablePreviewProps): ReactNode {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const stateRef = useRef<_ZoomablePreviewState | null>(null);
   stateRef.current ??= new _ZoomablePreviewState(rebuild);
@@ -189,4 +195,4 @@ export const _ZoomablePreview = function ZoomablePreview({ imageWidth, imageHeig
       )}
     </div>
   );
-}
+};

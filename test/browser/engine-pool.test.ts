@@ -39,7 +39,12 @@ describe('createEnginePool in Chromium', () => {
 
   test('a PNG and a WebP keep their formats', async () => {
     expect(await compress('tulips-alpha.png')).toMatchObject({ ok: true, mimeType: 'image/png', decoded: { width: 500, height: 500 } });
-    expect(await compress('fallen-leaf-canon-exif.webp', 40)).toMatchObject({ ok: true, mimeType: 'image/webp', passthrough: false, decoded: { width: 2560, height: 1600 } });
+    expect(await compress('fallen-leaf-canon-exif.webp', 40)).toMatchObject({
+      ok: true,
+      mimeType: 'image/webp',
+      passthrough: false,
+      decoded: { width: 2560, height: 1600 },
+    });
   });
 
   test.each([
@@ -48,12 +53,20 @@ describe('createEnginePool in Chromium', () => {
     ['huge-30000x30000-header.jpg', 'too-large', '图片太大，无法处理（上限 6400 万像素）'],
   ])('%s is refused as %s with its message, and the pool works on', async (name, code, message) => {
     expect(await compress(name)).toMatchObject({ ok: false, code, message });
-    expect(await compress('hubble-deep-field-0.9mp.jpg')).toMatchObject({ ok: true, mimeType: 'image/jpeg', decoded: { width: 1000, height: 872 } });
+    expect(await compress('hubble-deep-field-0.9mp.jpg')).toMatchObject({
+      ok: true,
+      mimeType: 'image/jpeg',
+      decoded: { width: 1000, height: 872 },
+    });
   });
 
   test('jobs run side by side', async () => {
     const outcomes = await page.evaluate(() =>
-      Promise.all(['paint-brushes-q99-1.5mp.jpg', 'grey-architecture-gray.jpg', 'not-an-image.jpg', 'blinds-leaf-canon-progressive.jpg'].map((name) => window.engineLab.compress(name))),
+      Promise.all(
+        ['paint-brushes-q99-1.5mp.jpg', 'grey-architecture-gray.jpg', 'not-an-image.jpg', 'blinds-leaf-canon-progressive.jpg'].map((name) =>
+          window.engineLab.compress(name),
+        ),
+      ),
     );
     expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, true, false, true]);
     expect(outcomes[1]!.decoded).toEqual({ width: 2560, height: 1600 });
@@ -70,6 +83,10 @@ describe('createEnginePool in Chromium', () => {
   test('a worker that crashes mid-job fails that job only: the pool starts fresh workers for the next', async () => {
     const outcome = await page.evaluate(() => window.engineLab.compressWhileWorkersCrash('bythewater-nokia-n9-exif-4mp.jpg'));
     expect(outcome).toMatchObject({ ok: false, code: 'failed', progress: [{ phase: 'search' }] });
-    expect(await compress('hubble-deep-field-0.9mp.jpg')).toMatchObject({ ok: true, mimeType: 'image/jpeg', decoded: { width: 1000, height: 872 } });
+    expect(await compress('hubble-deep-field-0.9mp.jpg')).toMatchObject({
+      ok: true,
+      mimeType: 'image/jpeg',
+      decoded: { width: 1000, height: 872 },
+    });
   });
 });

@@ -11,7 +11,9 @@ test('framed by another site, the app shows a notice and nothing that can be tap
   const app = inject('devUrl');
   await page.setContent(`<iframe src="${app}" style="width:390px;height:600px"></iframe>`);
   const frame = page.frameLocator('iframe');
-  await expect.poll(() => frame.locator('body').innerText(), { timeout: 30_000 }).toContain('为了保护你的照片，奎洛压图不能在其他网页中运行。');
+  await expect
+    .poll(() => frame.locator('body').innerText(), { timeout: 30_000 })
+    .toContain('为了保护你的照片，奎洛压图不能在其他网页中运行。');
   expect(await frame.locator('#root').count()).toBe(0);
   expect(await frame.locator('button, md-filled-button, md-filled-tonal-button, input').count()).toBe(0);
   const link = frame.getByRole('link', { name: '在新窗口中打开' });

@@ -45,12 +45,20 @@ test('installable: a valid manifest and a service worker that controls the page'
 
   const parsed = await page.evaluate(async (url) => (await fetch(url)).json(), manifest.url);
   expect(parsed).toMatchObject({
-    name: 'Quilo Dizozu', display: 'standalone', theme_color: '#101817', background_color: '#101817',
+    name: 'Quilo Dizozu',
+    display: 'standalone',
+    theme_color: '#101817',
+    background_color: '#101817',
     launch_handler: { client_mode: 'focus-existing' },
     share_target: { method: 'POST', enctype: 'multipart/form-data' },
   });
   const icons = parsed.icons as { src: string; sizes: string; purpose: string }[];
-  for (const [size, purpose] of [['192x192', 'any'], ['512x512', 'any'], ['192x192', 'maskable'], ['512x512', 'maskable']]) {
+  for (const [size, purpose] of [
+    ['192x192', 'any'],
+    ['512x512', 'any'],
+    ['192x192', 'maskable'],
+    ['512x512', 'maskable'],
+  ]) {
     const icon = icons.find((entry) => entry.sizes === size && entry.purpose === purpose);
     expect(icon, `${purpose} ${size}`).toBeDefined();
     // Each icon is really there, at the size it claims.
@@ -70,7 +78,9 @@ const NOT_PRECACHED = /^assets\/(threaded|on-demand)\//;
 test('reloads with the network off, with every shell file and codec that runs here served from the precache', async () => {
   const { context, page } = await openControlled();
   // Everything but the worker itself, which the browser keeps on its own.
-  const built = (await filesUnder('dist-test')).map((file) => file.replaceAll('\\', '/')).filter((file) => /\.(js|css|html|wasm)$/.test(file) && file !== 'service-worker.js');
+  const built = (await filesUnder('dist-test'))
+    .map((file) => file.replaceAll('\\', '/'))
+    .filter((file) => /\.(js|css|html|wasm)$/.test(file) && file !== 'service-worker.js');
   const precached = await page.evaluate(async () => {
     const urls: string[] = [];
     for (const name of await caches.keys()) {
@@ -150,7 +160,9 @@ test('an AVIF offline before its codec was ever fetched says so; after one use o
 
   await context.setOffline(false);
   expect(await compressInApp(page, 'kite-sky-640.avif')).toMatch(DONE);
-  const kept = await page.evaluate(async () => (await (await caches.open('quilo-dizozu-on-demand-codecs')).keys()).map((request) => new URL(request.url).pathname));
+  const kept = await page.evaluate(async () =>
+    (await (await caches.open('quilo-dizozu-on-demand-codecs')).keys()).map((request) => new URL(request.url).pathname),
+  );
   expect(kept.sort()).toEqual([expect.stringMatching(/\/avif_dec-[\w-]{8}\.wasm$/), expect.stringMatching(/\/avif_enc-[\w-]{8}\.wasm$/)]);
 
   await context.setOffline(true);
@@ -208,7 +220,12 @@ async function postShare(sender: Page, files: SharedFile[]): Promise<string | un
       const transfer = new DataTransfer();
       for (const file of shared) {
         const from = file.from;
-        const body = 'fixture' in from ? await (await fetch(`/test/fixtures/${from.fixture}`)).blob() : 'text' in from ? from.text : new Uint8Array(from.zeroBytes);
+        const body =
+          'fixture' in from
+            ? await (await fetch(`/test/fixtures/${from.fixture}`)).blob()
+            : 'text' in from
+              ? from.text
+              : new Uint8Array(from.zeroBytes);
         transfer.items.add(new File([body], file.name, { type: file.type }));
       }
       input.files = transfer.files;
@@ -282,7 +299,11 @@ test('a HEIC shared without a type is known by its bytes, and compresses', async
 
 test.each<[string, SharedFile[], string]>([
   ['a file that is no image', [{ name: 'notes.txt', type: 'text/plain', from: { text: 'hello' } }], '图片格式不受支持'],
-  ['more than 200 MB', [{ name: 'huge.jpg', type: 'image/jpeg', from: { zeroBytes: 201 * 1024 * 1024 } }], '分享的图片合计超过 200 MB，未能接收'],
+  [
+    'more than 200 MB',
+    [{ name: 'huge.jpg', type: 'image/jpeg', from: { zeroBytes: 201 * 1024 * 1024 } }],
+    '分享的图片合计超过 200 MB，未能接收',
+  ],
 ])('a share of %s opens the app, which says why', async (_, files, message) => {
   const { context, page } = await openControlled();
   const sender = await context.newPage();

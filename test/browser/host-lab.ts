@@ -44,10 +44,10 @@ export async function openLab(browser: Browser, options: LabOptions = {}): Promi
     page,
     call: async (method, argument = null) => {
       // Typed loosely across the page boundary: the recursive value type is too deep for Playwright's typings.
-      const outcome: unknown = await page.evaluate(
-        ({ m, a }) => window.hostLab.call(m, a as PlainValue) as Promise<unknown>,
-        { m: method, a: argument as unknown },
-      );
+      const outcome: unknown = await page.evaluate(({ m, a }) => window.hostLab.call(m, a as PlainValue) as Promise<unknown>, {
+        m: method,
+        a: argument as unknown,
+      });
       return outcome as CallOutcome;
     },
     close: () => context.close(),
@@ -104,8 +104,13 @@ export function errorOf(outcome: CallOutcome): { code: string; message: string |
 }
 
 export type ImageMap = {
-  sourceHandle: string; displayName: string; previewPath: string;
-  originalSize: number; width: number; height: number; canOverwrite: boolean;
+  sourceHandle: string;
+  displayName: string;
+  previewPath: string;
+  originalSize: number;
+  width: number;
+  height: number;
+  canOverwrite: boolean;
 };
 export type ResultMap = { path: string; outputSize: number; width: number; height: number; passthrough: boolean };
 
@@ -118,8 +123,12 @@ export function firstImage(outcome: CallOutcome): ImageMap {
 /** The compress request the app builds from an image map. */
 export function compressRequestFor(image: ImageMap): PlainValue {
   return {
-    sourceHandle: image.sourceHandle, displayName: image.displayName, previewPath: image.previewPath,
-    originalSize: image.originalSize, originalWidth: image.width, originalHeight: image.height,
+    sourceHandle: image.sourceHandle,
+    displayName: image.displayName,
+    previewPath: image.previewPath,
+    originalSize: image.originalSize,
+    originalWidth: image.width,
+    originalHeight: image.height,
   };
 }
 

@@ -1,9 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { useChromium } from '../support/chromium';
 import type { Page } from 'playwright-core';
-import {
-  errorOf, okValue, openLab, pickAndCompress, privateFileDigest, privateFileSystemPicker, putInPrivateFileSystem,
-} from './host-lab';
+import { errorOf, okValue, openLab, pickAndCompress, privateFileDigest, privateFileSystemPicker, putInPrivateFileSystem } from './host-lab';
 
 const ENGINE = 'engine=lab';
 
@@ -105,7 +103,10 @@ describe('overwriteOriginal', () => {
     }, result.path);
     expect(written).toEqual({ size: result.outputSize, sha256: output });
     // The preview still shows the picked original, and a second overwrite works the same.
-    expect(await lab.page.evaluate((url) => window.hostLab.read(url), image.previewPath)).toMatchObject({ ok: true, size: image.originalSize });
+    expect(await lab.page.evaluate((url) => window.hostLab.read(url), image.previewPath)).toMatchObject({
+      ok: true,
+      size: image.originalSize,
+    });
     expect(okValue(await lab.call('overwriteOriginal', request))).toBeNull();
     expect(await privateFileDigest(lab.page, 'brushes.jpg')).toEqual(written);
     await lab.close();
@@ -167,7 +168,7 @@ describe('overwriteOriginal', () => {
     await lab.close();
   });
 
-  test("an output is only ever written over its own source", async () => {
+  test('an output is only ever written over its own source', async () => {
     const lab = await openLab(browser(), { query: ENGINE, initScripts: [privateFileSystemPicker] });
     const first = await pickAndCompress(lab, 'paint-brushes-q99-1.5mp.jpg', 'brushes.jpg');
     const second = await pickAndCompress(lab, 'hubble-deep-field-0.9mp.jpg', 'hubble.jpg');
@@ -190,12 +191,19 @@ describe('overwriteOriginal', () => {
     await chooser.setFiles('test/fixtures/paint-brushes-q99-1.5mp.jpg');
     const picked = await lab.page.evaluate(() => (window as Window & { labPending?: Promise<never> }).labPending!);
     const image = (okValue(picked) as { sourceHandle: string; previewPath: string }[])[0]!;
-    const result = okValue(await lab.call('compressImage', {
-      sourceHandle: image.sourceHandle, displayName: 'b.jpg', previewPath: image.previewPath,
-      originalSize: 1, originalWidth: 1, originalHeight: 1,
-    })) as { path: string };
+    const result = okValue(
+      await lab.call('compressImage', {
+        sourceHandle: image.sourceHandle,
+        displayName: 'b.jpg',
+        previewPath: image.previewPath,
+        originalSize: 1,
+        originalWidth: 1,
+        originalHeight: 1,
+      }),
+    ) as { path: string };
     expect(errorOf(await lab.call('overwriteOriginal', { sourceHandle: image.sourceHandle, compressedPath: result.path }))).toEqual({
-      code: 'not-overwritable', message: '当前来源不支持原位覆盖，请使用保存',
+      code: 'not-overwritable',
+      message: '当前来源不支持原位覆盖，请使用保存',
     });
     await lab.close();
   });

@@ -2,8 +2,17 @@ import { describe, expect, test } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { useChromium } from '../support/chromium';
 import {
-  compressRequestFor, errorOf, firstImage, okValue, openLab, pickAndCompress, privateFileDigest, privateFileSystemPicker,
-  putInPrivateFileSystem, willPick, type ResultMap,
+  compressRequestFor,
+  errorOf,
+  firstImage,
+  okValue,
+  openLab,
+  pickAndCompress,
+  privateFileDigest,
+  privateFileSystemPicker,
+  putInPrivateFileSystem,
+  willPick,
+  type ResultMap,
 } from './host-lab';
 
 const ENGINE = 'engine=lab';
@@ -18,7 +27,11 @@ describe('the open picker', () => {
     expect(await lab.page.evaluate((url) => window.hostLab.show(url), image.previewPath)).toEqual({ width: 1000, height: 872 });
     expect(result.passthrough).toBe(false);
     expect(result.outputSize).toBeLessThan(image.originalSize);
-    expect(await lab.page.evaluate((url) => window.hostLab.read(url), result.path)).toEqual({ ok: true, size: result.outputSize, type: 'image/jpeg' });
+    expect(await lab.page.evaluate((url) => window.hostLab.read(url), result.path)).toEqual({
+      ok: true,
+      size: result.outputSize,
+      type: 'image/jpeg',
+    });
     expect(await lab.page.evaluate((url) => window.hostLab.show(url), result.path)).toEqual({ width: result.width, height: result.height });
     await lab.close();
   });
@@ -61,7 +74,13 @@ describe('the file input (browsers without the open picker) and the album', () =
     expect(await chooser.element().getAttribute('accept')).toBe(accept);
     await chooser.setFiles('test/fixtures/tulips-alpha.png');
     const picked = await lab.page.evaluate(() => (window as Window & { labPending?: Promise<never> }).labPending!);
-    expect(firstImage(picked)).toMatchObject({ displayName: 'tulips-alpha.png', originalSize: 374287, width: 500, height: 500, canOverwrite: false });
+    expect(firstImage(picked)).toMatchObject({
+      displayName: 'tulips-alpha.png',
+      originalSize: 374287,
+      width: 500,
+      height: 500,
+      canOverwrite: false,
+    });
     // The input is gone once used, so nothing piles up in the document.
     expect(await lab.page.locator('input[type=file]').count()).toBe(0);
 
@@ -125,7 +144,9 @@ describe('saving', () => {
 
   test('through the save picker: the file holds the output; a dismissed picker is not reported as saved', async () => {
     const lab = await openLab(browser(), {
-      query: ENGINE, keepSavePicker: true, initScripts: [privateFileSystemPicker, privateFileSystemSavePicker],
+      query: ENGINE,
+      keepSavePicker: true,
+      initScripts: [privateFileSystemPicker, privateFileSystemSavePicker],
     });
     const { result } = await pickAndCompress(lab, 'paint-brushes-q99-1.5mp.jpg', 'brushes.JPG');
     expect(okValue(await lab.call('saveToGallery', { compressedPath: result.path, suggestedName: 'brushes_quilo.JPG' }))).toBeNull();
@@ -134,7 +155,8 @@ describe('saving', () => {
 
     await lab.page.evaluate(() => ((window as Window & { labCancelSave?: boolean }).labCancelSave = true));
     expect(errorOf(await lab.call('saveToGallery', { compressedPath: result.path, suggestedName: 'x.jpg' }))).toEqual({
-      code: 'save-cancelled', message: '已取消保存',
+      code: 'save-cancelled',
+      message: '已取消保存',
     });
     await lab.close();
   });
@@ -145,7 +167,8 @@ describe('sharing', () => {
     const lab = await openLab(browser(), { query: ENGINE, initScripts: [privateFileSystemPicker] });
     const { result } = await pickAndCompress(lab, 'tulips-alpha.png');
     expect(errorOf(await lab.call('shareImage', { compressedPath: result.path, suggestedName: 'tulips-alpha_quilo.png' }))).toEqual({
-      code: 'share-unavailable', message: '当前浏览器不支持系统分享，请使用保存',
+      code: 'share-unavailable',
+      message: '当前浏览器不支持系统分享，请使用保存',
     });
     await lab.close();
   });
@@ -153,17 +176,20 @@ describe('sharing', () => {
   test('offers a file of the corrected name and type; a dismissed sheet is not an error', async () => {
     const lab = await openLab(browser(), {
       query: ENGINE,
-      initScripts: [privateFileSystemPicker, () => {
-        const shareWindow = window as Window & { labShared?: { name: string; type: string; size: number }[]; labDismiss?: boolean };
-        shareWindow.labShared = [];
-        Object.defineProperty(navigator, 'share', {
-          value: async (data: ShareData) => {
-            if (shareWindow.labDismiss) throw new DOMException('Share canceled', 'AbortError');
-            for (const file of data.files ?? []) shareWindow.labShared!.push({ name: file.name, type: file.type, size: file.size });
-          },
-        });
-        Object.defineProperty(navigator, 'canShare', { value: (data: ShareData) => (data.files?.length ?? 0) > 0 });
-      }],
+      initScripts: [
+        privateFileSystemPicker,
+        () => {
+          const shareWindow = window as Window & { labShared?: { name: string; type: string; size: number }[]; labDismiss?: boolean };
+          shareWindow.labShared = [];
+          Object.defineProperty(navigator, 'share', {
+            value: async (data: ShareData) => {
+              if (shareWindow.labDismiss) throw new DOMException('Share canceled', 'AbortError');
+              for (const file of data.files ?? []) shareWindow.labShared!.push({ name: file.name, type: file.type, size: file.size });
+            },
+          });
+          Object.defineProperty(navigator, 'canShare', { value: (data: ShareData) => (data.files?.length ?? 0) > 0 });
+        },
+      ],
     });
     const { result } = await pickAndCompress(lab, 'hubble-deep-field-0.9mp.jpg', 'deep.field');
     expect(okValue(await lab.call('shareImage', { compressedPath: result.path, suggestedName: 'deep_quilo.field' }))).toBeNull();

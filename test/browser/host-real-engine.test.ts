@@ -1,7 +1,17 @@
 // The main road with the real engine (its workers and codecs), and the formats only it handles.
 import { expect, test } from 'vitest';
 import { useChromium } from '../support/chromium';
-import { errorOf, firstImage, okValue, openLab, pickAndCompress, privateFileDigest, privateFileSystemPicker, putInPrivateFileSystem, willPick } from './host-lab';
+import {
+  errorOf,
+  firstImage,
+  okValue,
+  openLab,
+  pickAndCompress,
+  privateFileDigest,
+  privateFileSystemPicker,
+  putInPrivateFileSystem,
+  willPick,
+} from './host-lab';
 
 const browser = useChromium();
 
@@ -12,7 +22,11 @@ test('pick, compress, save and overwrite a phone photo', async () => {
   expect(image).toMatchObject({ displayName: 'IMG_0042.JPG', originalSize: 560649, width: 2560, height: 3837, canOverwrite: true });
   expect(result).toMatchObject({ width: 2560, height: 3837 });
   expect(result.outputSize).toBeLessThanOrEqual(image.originalSize);
-  expect(await lab.page.evaluate((url) => window.hostLab.read(url), result.path)).toMatchObject({ ok: true, size: result.outputSize, type: 'image/jpeg' });
+  expect(await lab.page.evaluate((url) => window.hostLab.read(url), result.path)).toMatchObject({
+    ok: true,
+    size: result.outputSize,
+    type: 'image/jpeg',
+  });
 
   const [download] = await Promise.all([
     lab.page.waitForEvent('download'),
@@ -32,10 +46,16 @@ test('a HEIC photo gets a preview the browser can show, and becomes a JPEG that 
   const image = firstImage(await lab.call('pickImages'));
   expect(image).toMatchObject({ width: 2560, height: 1920, canOverwrite: false });
   expect(await lab.page.evaluate((url) => window.hostLab.show(url), image.previewPath)).toEqual({ width: 2560, height: 1920 });
-  const result = okValue(await lab.call('compressImage', {
-    sourceHandle: image.sourceHandle, displayName: image.displayName, previewPath: image.previewPath,
-    originalSize: image.originalSize, originalWidth: image.width, originalHeight: image.height,
-  })) as { path: string; passthrough: boolean };
+  const result = okValue(
+    await lab.call('compressImage', {
+      sourceHandle: image.sourceHandle,
+      displayName: image.displayName,
+      previewPath: image.previewPath,
+      originalSize: image.originalSize,
+      originalWidth: image.width,
+      originalHeight: image.height,
+    }),
+  ) as { path: string; passthrough: boolean };
   const shown = await lab.page.evaluate((url) => window.hostLab.show(url), result.path);
   expect(shown).toEqual({ width: 2560, height: 1920 });
   if (!result.passthrough) {
@@ -45,7 +65,9 @@ test('a HEIC photo gets a preview the browser can show, and becomes a JPEG that 
     ]);
     expect(download.suggestedFilename()).toBe('wood_quilo.jpg');
   }
-  expect(errorOf(await lab.call('overwriteOriginal', { sourceHandle: image.sourceHandle, compressedPath: result.path })).code).toBe('not-overwritable');
+  expect(errorOf(await lab.call('overwriteOriginal', { sourceHandle: image.sourceHandle, compressedPath: result.path })).code).toBe(
+    'not-overwritable',
+  );
   await lab.close();
 });
 
@@ -58,10 +80,19 @@ test.each([
   await willPick(lab.page, fixture);
   const picked = await lab.call('pickImages');
   // A truncated JPEG may pass the header probe; then its compression says it is unreadable.
-  const failure = 'error' in picked ? picked.error : errorOf(await lab.call('compressImage', {
-    sourceHandle: firstImage(picked).sourceHandle, displayName: fixture, previewPath: firstImage(picked).previewPath,
-    originalSize: 0, originalWidth: 0, originalHeight: 0,
-  }));
+  const failure =
+    'error' in picked
+      ? picked.error
+      : errorOf(
+          await lab.call('compressImage', {
+            sourceHandle: firstImage(picked).sourceHandle,
+            displayName: fixture,
+            previewPath: firstImage(picked).previewPath,
+            originalSize: 0,
+            originalWidth: 0,
+            originalHeight: 0,
+          }),
+        );
   expect(failure.code).toBe(code);
   expect(failure.message).toMatch(/[\u4e00-\u9fff]/);
   await lab.close();

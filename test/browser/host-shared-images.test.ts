@@ -65,7 +65,8 @@ describe('images shared while the page runs', () => {
     await lab.page.waitForFunction(() => window.hostLab.pushes.length > 0);
     const [[image]] = (await pushes(lab.page)) as [[ImageMap]];
     expect(errorOf(await lab.call('compressImage', compressRequestFor(image)))).toEqual({
-      code: 'unsupported', message: '图片格式不受支持',
+      code: 'unsupported',
+      message: '图片格式不受支持',
     });
     await lab.close();
   });
@@ -103,10 +104,16 @@ async function storeAsShareTarget(page: Page, fixtures: string[]): Promise<void>
     const cache = await caches.open('quilo-dizozu-shared-images');
     let index = 0;
     for (const entry of names) {
-      const key = new URL(`__shared-images/${String(Date.now()).padStart(15, '0')}-${String(index++).padStart(4, '0')}`, location.origin + '/').href;
+      const key = new URL(
+        `__shared-images/${String(Date.now()).padStart(15, '0')}-${String(index++).padStart(4, '0')}`,
+        location.origin + '/',
+      ).href;
       const [refusal, refusedName] = entry.split(':');
       if (refusedName) {
-        await cache.put(key, new Response(null, { headers: { 'x-shared-refusal': refusal!, 'x-shared-name': encodeURIComponent(refusedName) } }));
+        await cache.put(
+          key,
+          new Response(null, { headers: { 'x-shared-refusal': refusal!, 'x-shared-name': encodeURIComponent(refusedName) } }),
+        );
         continue;
       }
       const blob = await (await fetch(`/test/fixtures/${entry}`)).blob();
@@ -120,7 +127,10 @@ describe('images the share target stored', () => {
     const lab = await openLab(browser(), { query: ENGINE });
     await storeAsShareTarget(lab.page, ['tulips-alpha.png', 'hubble-deep-field-0.9mp.jpg']);
     const taken = okValue(await lab.call('takeSharedImages')) as unknown as ImageMap[];
-    expect(taken.map((image) => [image.displayName, image.width])).toEqual([['tulips-alpha.png', 500], ['hubble-deep-field-0.9mp.jpg', 1000]]);
+    expect(taken.map((image) => [image.displayName, image.width])).toEqual([
+      ['tulips-alpha.png', 500],
+      ['hubble-deep-field-0.9mp.jpg', 1000],
+    ]);
     expect(okValue(await lab.call('takeSharedImages'))).toEqual([]);
     expect(await lab.page.evaluate(async () => (await (await caches.open('quilo-dizozu-shared-images')).keys()).length)).toBe(0);
     await lab.close();
@@ -130,11 +140,19 @@ describe('images the share target stored', () => {
     const lab = await openLab(browser(), { query: ENGINE });
     await storeAsShareTarget(lab.page, ['not-stored:大图.heic', 'tulips-alpha.png', 'unsupported:notes.txt']);
     const taken = okValue(await lab.call('takeSharedImages')) as unknown as ImageMap[];
-    expect(taken.map((image) => [image.displayName, image.width])).toEqual([['大图.heic', 0], ['tulips-alpha.png', 500], ['notes.txt', 0]]);
+    expect(taken.map((image) => [image.displayName, image.width])).toEqual([
+      ['大图.heic', 0],
+      ['tulips-alpha.png', 500],
+      ['notes.txt', 0],
+    ]);
     expect(errorOf(await lab.call('compressImage', compressRequestFor(taken[0]!)))).toEqual({
-      code: 'shared-not-stored', message: '未能接收分享的图片，存储空间可能不足',
+      code: 'shared-not-stored',
+      message: '未能接收分享的图片，存储空间可能不足',
     });
-    expect(errorOf(await lab.call('compressImage', compressRequestFor(taken[2]!)))).toEqual({ code: 'unsupported', message: '图片格式不受支持' });
+    expect(errorOf(await lab.call('compressImage', compressRequestFor(taken[2]!)))).toEqual({
+      code: 'unsupported',
+      message: '图片格式不受支持',
+    });
     await lab.close();
   });
 
@@ -171,7 +189,9 @@ test('compressImage is served while the push that brought the image waits for it
   const lab = await openLab(browser(), { query: `${ENGINE}&compressPushes` });
   await deliver(lab.page, 'drop', ['hubble-deep-field-0.9mp.jpg']);
   await lab.page.waitForFunction(() => window.hostLab.pushCompressions.length > 0);
-  const [outcome] = (await lab.page.evaluate(() => window.hostLab.pushCompressions)) as unknown as [{ ok: { passthrough: boolean; width: number } }];
+  const [outcome] = (await lab.page.evaluate(() => window.hostLab.pushCompressions)) as unknown as [
+    { ok: { passthrough: boolean; width: number } },
+  ];
   expect(outcome.ok).toMatchObject({ passthrough: false, width: 1000 });
   await lab.close();
 });

@@ -48,7 +48,9 @@ const JPEG_DECODER_OPTIONS = { print: jpegDecoderOutput, printErr: jpegDecoderOu
 async function initJpegDecoder(): Promise<typeof import('@jsquash/jpeg/decode')> {
   const codec = await import('@jsquash/jpeg/decode');
   const init = codec.init as (module?: WebAssembly.Module | object, options?: object) => Promise<unknown>;
-  await (isNode ? init(await compileInNode('@jsquash/jpeg', 'codec/dec/mozjpeg_dec.wasm'), JPEG_DECODER_OPTIONS) : init(JPEG_DECODER_OPTIONS));
+  await (isNode
+    ? init(await compileInNode('@jsquash/jpeg', 'codec/dec/mozjpeg_dec.wasm'), JPEG_DECODER_OPTIONS)
+    : init(JPEG_DECODER_OPTIONS));
   return codec;
 }
 

@@ -43,4 +43,3 @@ describe('compress, lossy', { timeout: 240_000 }, () => {
     expect(low.quality!).toBeLessThan(high.quality!);
   });
 });
-

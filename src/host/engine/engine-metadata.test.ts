@@ -58,4 +58,3 @@ describe('compress keeps the metadata of a photo', { timeout: 240_000 }, () => {
     expect(indexOfText(output.bytes, '2015:10:29 15:44:44')).toBeGreaterThan(0);
   });
 });
-

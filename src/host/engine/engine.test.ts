@@ -13,9 +13,12 @@ describe('probe', () => {
     ['kite-sky.avif', 'avif', 'image/avif', 2560, 1600, 1, false, true],
     ['wood-konica-exif.heic', 'heic', 'image/heic', 2560, 1920, 1, false, false],
     ['bridge-pan-3frames.gif', 'gif', 'image/gif', 544, 306, 1, true, true],
-  ] as const)('%s is %s %s, %i×%i displayed, orientation %i', async (name, format, mimeType, widthPx, heightPx, orientation, isAnimated, canWriteBack) => {
-    expect(await probe(fixture(name))).toEqual({ format, mimeType, widthPx, heightPx, orientation, isAnimated, canWriteBack });
-  });
+  ] as const)(
+    '%s is %s %s, %i×%i displayed, orientation %i',
+    async (name, format, mimeType, widthPx, heightPx, orientation, isAnimated, canWriteBack) => {
+      expect(await probe(fixture(name))).toEqual({ format, mimeType, widthPx, heightPx, orientation, isAnimated, canWriteBack });
+    },
+  );
 });
 
 describe('compress, lossless and passthrough', { timeout: 240_000 }, () => {

@@ -52,7 +52,7 @@ export interface ScaleColumns {
  */
 export function scaleSizes(width: number, height: number): { width: number; height: number }[] {
   const sizes = [{ width, height }];
-  for (let w = width, h = height; sizes.length < NUM_SCALES && w >= 8 && h >= 8; ) {
+  for (let w = width, h = height; sizes.length < NUM_SCALES && w >= 8 && h >= 8;) {
     w = (w + 1) >> 1;
     h = (h + 1) >> 1;
     sizes.push({ width: w, height: h });
@@ -74,7 +74,8 @@ export function bandScales(width: number, height: number, left: number, right: n
     return { width: w, height: h, ownLeft, ownRight, rowLeft, rowRight, inputLeft: rowLeft, inputRight: rowRight };
   });
   for (let s = scales.length - 2; s >= 0; s--) {
-    const here = scales[s]!, next = scales[s + 1]!;
+    const here = scales[s]!,
+      next = scales[s + 1]!;
     here.inputLeft = Math.min(here.inputLeft, 2 * next.inputLeft);
     here.inputRight = Math.max(here.inputRight, Math.min(here.width, 2 * next.inputRight));
   }
@@ -107,7 +108,6 @@ export interface ReferenceMemo {
   scales: ScaleMemo[];
   isFilled: boolean;
 }
-
 
 function rgbRows(width: number): Rgb {
   return [new Float32Array(width), new Float32Array(width), new Float32Array(width)];
@@ -200,7 +200,8 @@ class ScaleStage {
         xyb[base + 2 * plane + x] = Math.fround(pixel[2] + Math.fround(Math.fround(1.1) - pixel[1]));
       }
     }
-    if (memo && !isReplay) for (let c = 0; c < 3; c++) memo.xyb.set(xyb.subarray(c * plane + slot, c * plane + slot + rowWidth), c * size + y * rowWidth);
+    if (memo && !isReplay)
+      for (let c = 0; c < 3; c++) memo.xyb.set(xyb.subarray(c * plane + slot, c * plane + slot + rowWidth), c * size + y * rowWidth);
     const ring = (y % BLUR_RING) * own;
     // The leftmost band starts each row where the judge does; the others resume the row there.
     const start = ownLeft === 0 ? -N + 1 : ownLeft;
@@ -208,7 +209,8 @@ class ScaleStage {
       const a = c * plane + slot;
       const b = (3 + c) * plane + slot;
       for (let x = 0; x < rowWidth; x++) {
-        const av = xyb[a + x]!, bv = xyb[b + x]!;
+        const av = xyb[a + x]!,
+          bv = xyb[b + x]!;
         product[x] = av * av;
         product[rowWidth + x] = bv * bv;
         product[2 * rowWidth + x] = av * bv;
@@ -248,12 +250,18 @@ class ScaleStage {
         }
         const maps = (c * MAPS + m) * BLUR_RING * own;
         blurColumnsStep(
-          hasTop ? this.rowBlurred : this.zeros, hasTop ? maps + topAt : 0,
-          hasBottom ? this.rowBlurred : this.zeros, hasBottom ? maps + bottomAt : 0,
-          this.states[c * MAPS + m]!, n & 1,
-          this.out, m * own, own,
+          hasTop ? this.rowBlurred : this.zeros,
+          hasTop ? maps + topAt : 0,
+          hasBottom ? this.rowBlurred : this.zeros,
+          hasBottom ? maps + bottomAt : 0,
+          this.states[c * MAPS + m]!,
+          n & 1,
+          this.out,
+          m * own,
+          own,
         );
-        if (memo && !isReplay && kept >= 0 && n >= 0) memo.blurred.set(this.out.subarray(m * own, (m + 1) * own), (2 * c + kept) * size + n * own);
+        if (memo && !isReplay && kept >= 0 && n >= 0)
+          memo.blurred.set(this.out.subarray(m * own, (m + 1) * own), (2 * c + kept) * size + n * own);
       }
       if (n >= 0) this.addMaps(n, c);
     }
@@ -265,9 +273,18 @@ class ScaleStage {
     const skip = this.columns.ownLeft - this.columns.rowLeft;
     const a = c * plane + (n % XYB_RING) * rowWidth + skip;
     const b = (3 + c) * plane + (n % XYB_RING) * rowWidth + skip;
-    let ssim = 0, ssim4 = 0, ringing = 0, ringing4 = 0, blurring = 0, blurring4 = 0;
+    let ssim = 0,
+      ssim4 = 0,
+      ringing = 0,
+      ringing4 = 0,
+      blurring = 0,
+      blurring4 = 0;
     for (let x = 0; x < own; x++) {
-      const s11 = out[x]!, s22 = out[own + x]!, s12 = out[2 * own + x]!, mu1 = out[3 * own + x]!, mu2 = out[4 * own + x]!;
+      const s11 = out[x]!,
+        s22 = out[own + x]!,
+        s12 = out[2 * own + x]!,
+        mu1 = out[3 * own + x]!,
+        mu2 = out[4 * own + x]!;
       const muDiff = Math.fround(mu1 - mu2);
       const numM = Math.fround(1 - muDiff * muDiff);
       const numS = Math.fround(2 * Math.fround(s12 - Math.fround(mu1 * mu2)) + C2);
@@ -314,7 +331,9 @@ class ScaleStage {
     if (this.isReplay) pairs.shift();
     for (const [upper, lower, half] of pairs) {
       for (let c = 0; c < 3; c++) {
-        const u = upper[c]!, l = lower[c]!, o = half[c]!;
+        const u = upper[c]!,
+          l = lower[c]!,
+          o = half[c]!;
         for (let x = nextLeft; x < nextRight; x++) {
           const x0 = 2 * x - inputLeft;
           const x1 = Math.min(2 * x + 1, width - 1) - inputLeft;
@@ -359,7 +378,10 @@ export class BandRun {
     private readonly memo: ReferenceMemo | null = null,
   ) {
     if (memo && !memo.isFilled) {
-      memo.scales = scales.map(({ width, height }) => ({ xyb: new Float32Array(3 * width * height), blurred: new Float32Array(6 * width * height) }));
+      memo.scales = scales.map(({ width, height }) => ({
+        xyb: new Float32Array(3 * width * height),
+        blurred: new Float32Array(6 * width * height),
+      }));
     }
     const isReplay = memo?.isFilled ?? false;
     let next: ScaleStage | null = null;

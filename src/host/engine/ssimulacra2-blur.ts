@@ -9,7 +9,6 @@
  * order, including its fused multiply-adds.
  */
 
-
 function solve3(m: number[][], v: number[]): number[] {
   const det = (x: number[], y: number[], z: number[]) =>
     x[0]! * (y[1]! * z[2]! - y[2]! * z[1]!) - x[1]! * (y[0]! * z[2]! - y[2]! * z[0]!) + x[2]! * (y[0]! * z[1]! - y[1]! * z[0]!);
@@ -38,7 +37,11 @@ const COEFFICIENTS = (() => {
   const zeta15 = d35 / d13;
   const zeta35 = d51 / d13;
   const beta = solve3(
-    [[p1, p3, p5], [r1, r3, r5], [zeta15, zeta35, 1]],
+    [
+      [p1, p3, p5],
+      [r1, r3, r5],
+      [zeta15, zeta35, 1],
+    ],
     [1, radius * radius - sigma * sigma, zeta15 * rho[0]! + zeta35 * rho[1]! + rho[2]!],
   );
   return {
@@ -62,13 +65,22 @@ const [D1, D3, D5] = COEFFICIENTS.previous as [number, number, number];
  * that a row cut into pieces gives exactly the numbers of the whole row.
  */
 export function blurRow(
-  src: Float32Array, origin: number, width: number,
-  start: number, end: number,
-  dst: Float32Array, dstOrigin: number,
+  src: Float32Array,
+  origin: number,
+  width: number,
+  start: number,
+  end: number,
+  dst: Float32Array,
+  dstOrigin: number,
   state: Float64Array,
 ): void {
   const big = BLUR_RADIUS;
-  let p1 = state[0]!, p3 = state[1]!, p5 = state[2]!, q1 = state[3]!, q3 = state[4]!, q5 = state[5]!;
+  let p1 = state[0]!,
+    p3 = state[1]!,
+    p5 = state[2]!,
+    q1 = state[3]!,
+    q3 = state[4]!,
+    q5 = state[5]!;
   // Three loops, so that the middle one (most of the row) reads both inputs without bounds tests:
   // a branch in this recursion costs more than its arithmetic.
   const innerStart = Math.min(Math.max(start, big + 1), end);
@@ -82,8 +94,12 @@ export function blurRow(
     const o1 = Math.fround(Math.fround(Math.fround(sum * IN1) - q1) - D1 * p1);
     const o3 = Math.fround(Math.fround(Math.fround(sum * IN3) - q3) - D3 * p3);
     const o5 = Math.fround(Math.fround(Math.fround(sum * IN5) - q5) - D5 * p5);
-    q1 = p1; q3 = p3; q5 = p5;
-    p1 = o1; p3 = o3; p5 = o5;
+    q1 = p1;
+    q3 = p3;
+    q5 = p5;
+    p1 = o1;
+    p3 = o3;
+    p5 = o5;
     if (n >= 0) dst[dstOrigin + n] = Math.fround(o1 + o3) + o5;
   }
   for (let left = origin + n - big - 1, right = origin + n + big - 1, out = dstOrigin + n; n < innerEnd; n++, left++, right++, out++) {
@@ -91,8 +107,12 @@ export function blurRow(
     const o1 = Math.fround(Math.fround(Math.fround(sum * IN1) - q1) - D1 * p1);
     const o3 = Math.fround(Math.fround(Math.fround(sum * IN3) - q3) - D3 * p3);
     const o5 = Math.fround(Math.fround(Math.fround(sum * IN5) - q5) - D5 * p5);
-    q1 = p1; q3 = p3; q5 = p5;
-    p1 = o1; p3 = o3; p5 = o5;
+    q1 = p1;
+    q3 = p3;
+    q5 = p5;
+    p1 = o1;
+    p3 = o3;
+    p5 = o5;
     dst[out] = Math.fround(o1 + o3) + o5;
   }
   for (; n < end; n++) {
@@ -102,11 +122,20 @@ export function blurRow(
     const o1 = Math.fround(Math.fround(Math.fround(sum * IN1) - q1) - D1 * p1);
     const o3 = Math.fround(Math.fround(Math.fround(sum * IN3) - q3) - D3 * p3);
     const o5 = Math.fround(Math.fround(Math.fround(sum * IN5) - q5) - D5 * p5);
-    q1 = p1; q3 = p3; q5 = p5;
-    p1 = o1; p3 = o3; p5 = o5;
+    q1 = p1;
+    q3 = p3;
+    q5 = p5;
+    p1 = o1;
+    p3 = o3;
+    p5 = o5;
     if (n >= 0) dst[dstOrigin + n] = Math.fround(o1 + o3) + o5;
   }
-  state[0] = p1; state[1] = p3; state[2] = p5; state[3] = q1; state[4] = q3; state[5] = q5;
+  state[0] = p1;
+  state[1] = p3;
+  state[2] = p5;
+  state[3] = q1;
+  state[4] = q3;
+  state[5] = q5;
 }
 
 /**
@@ -116,10 +145,14 @@ export function blurRow(
  * three in place instead of all six moving.
  */
 export function blurColumnsStep(
-  top: Float32Array, topAt: number,
-  bottom: Float32Array, bottomAt: number,
-  state: Float32Array, parity: number,
-  dst: Float32Array, dstAt: number,
+  top: Float32Array,
+  topAt: number,
+  bottom: Float32Array,
+  bottomAt: number,
+  state: Float32Array,
+  parity: number,
+  dst: Float32Array,
+  dstAt: number,
   width: number,
 ): void {
   const previous = parity === 0 ? 0 : 3;
@@ -130,7 +163,9 @@ export function blurColumnsStep(
     const o1 = Math.fround(sum * IN1 - Math.fround(state[p]! * D1 + state[q]!));
     const o3 = Math.fround(sum * IN3 - Math.fround(state[p + 1]! * D3 + state[q + 1]!));
     const o5 = Math.fround(sum * IN5 - Math.fround(state[p + 2]! * D5 + state[q + 2]!));
-    state[q] = o1; state[q + 1] = o3; state[q + 2] = o5;
+    state[q] = o1;
+    state[q + 1] = o3;
+    state[q + 2] = o5;
     dst[dstAt + x] = Math.fround(o1 + o3) + o5;
   }
 }

@@ -7,7 +7,6 @@
  * the exact maths: `Math.fround` where it rounds to f32, `fma32` where it fuses.
  */
 
-
 /**
  * A fused multiply-add rounded to f32, for f32 operands: the product is exact in f64, so only the
  * sum rounds twice (f64 then f32), which differs from a single rounding in about 1 case in 2^29.
@@ -73,12 +72,23 @@ export function cbrt32(x: number): number {
 
 const BIAS = Math.fround(0.0037930734);
 const NEG_BIAS_CBRT = Math.fround(-0.1559542);
-const M00 = Math.fround(0.3), M01 = Math.fround(0.622), M02 = Math.fround(0.078);
-const M10 = Math.fround(0.23), M11 = Math.fround(0.692);
-const M20 = Math.fround(0.24342269), M21 = Math.fround(0.20476745), M22 = Math.fround(0.55180985);
-const I00 = Math.fround(11.031567), I01 = Math.fround(-9.866944), I02 = Math.fround(-0.16462299);
-const I10 = Math.fround(-3.2541473), I11 = Math.fround(4.4187703), I12 = Math.fround(-0.16462299);
-const I20 = Math.fround(-3.6588514), I21 = Math.fround(2.712923), I22 = Math.fround(1.9459282);
+const M00 = Math.fround(0.3),
+  M01 = Math.fround(0.622),
+  M02 = Math.fround(0.078);
+const M10 = Math.fround(0.23),
+  M11 = Math.fround(0.692);
+const M20 = Math.fround(0.24342269),
+  M21 = Math.fround(0.20476745),
+  M22 = Math.fround(0.55180985);
+const I00 = Math.fround(11.031567),
+  I01 = Math.fround(-9.866944),
+  I02 = Math.fround(-0.16462299);
+const I10 = Math.fround(-3.2541473),
+  I11 = Math.fround(4.4187703),
+  I12 = Math.fround(-0.16462299);
+const I20 = Math.fround(-3.6588514),
+  I21 = Math.fround(2.712923),
+  I22 = Math.fround(1.9459282);
 
 /** Where `linearToXyb` and `xybToLinear` put their three results. */
 export type Triple = [number, number, number];

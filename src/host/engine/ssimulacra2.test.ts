@@ -2,7 +2,15 @@ import { describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as calcS2 from 'calc-s2-rust/calc_s2_rust.js';
-import { Ssimulacra2Reference, ssimulacra2, ssimulacra2BandPixels, ssimulacra2BandSums, ssimulacra2Bands, ssimulacra2InBands, type RgbaImage } from './ssimulacra2';
+import {
+  Ssimulacra2Reference,
+  ssimulacra2,
+  ssimulacra2BandPixels,
+  ssimulacra2BandSums,
+  ssimulacra2Bands,
+  ssimulacra2InBands,
+  type RgbaImage,
+} from './ssimulacra2';
 import { decodeImage } from './engine';
 import { jpegDecoder, jpegEncoder } from './codecs';
 import { fixture } from './test-fixtures';
@@ -110,7 +118,10 @@ describe('ssimulacra2', () => {
     const darkJpeg = await jpegAt(dark, 90);
     const flat = await decodeImage(fixture('flat-blue-600x400.png'));
     const stepped = mapPixels(flat, (v, i) => v + ((i >> 2) % flat.width < flat.width / 2 ? 1 : 0));
-    for (const [a, b] of [[dark, darkJpeg], [flat, stepped]] as const) {
+    for (const [a, b] of [
+      [dark, darkJpeg],
+      [flat, stepped],
+    ] as const) {
       const score = ssimulacra2(a, b);
       expect(score).toBeLessThan(99);
       expect(Math.abs(score - judge(a, b))).toBeLessThan(SAME);

@@ -20,7 +20,16 @@
  * its blur afresh scored up to 2 points higher on dark photos.)
  */
 
-import { BandRun, NUM_SCALES, SUMS_LENGTH, SUMS_PER_CHANNEL, bandScales, scaleSizes, type BandLink, type ReferenceMemo } from './ssimulacra2-band';
+import {
+  BandRun,
+  NUM_SCALES,
+  SUMS_LENGTH,
+  SUMS_PER_CHANNEL,
+  bandScales,
+  scaleSizes,
+  type BandLink,
+  type ReferenceMemo,
+} from './ssimulacra2-band';
 
 /** An RGBA image as the codecs return it. */
 export interface RgbaImage {
@@ -31,18 +40,16 @@ export interface RgbaImage {
 
 /** The weights of the 108 sub-scores, in the order channel → scale → norm → (ssim, ringing, blurring). */
 const WEIGHTS = [
-  0.0, 0.0, 0.0, 1.0035479352512353, 0.00011322061110474735, 0.00040442991823685936, 0.0018953834105783773, 0.0, 0.0,
-  8.982542997575905, 0.9899785796045556, 0.0, 0.9748315131207942, 0.9581575169937973, 0.0, 0.5133611777952946,
-  1.0423189317331243, 0.000308010928520841, 12.149584966240063, 0.9565577248115467, 0.0, 1.0406668123136824,
-  81.51139046057362, 0.30593391895330946, 1.0752214433626779, 1.1039042369464611, 0.0, 1.021911638819618,
-  1.1141823296855722, 0.9730845751441705, 0.0, 0.0, 0.0, 0.9833918426095505, 0.7920385137059867, 0.9710740411514053,
-  0.0, 0.0, 0.0, 0.5387077903152638, 0.0, 3.4036945601155804, 0.0, 0.0, 0.0, 2.337569295661117, 0.0,
-  5.707946510901609, 37.83086423878157, 0.0, 0.0, 3.8258200594305185, 0.0, 0.0, 24.073659674271497, 0.0, 0.0,
-  13.181871265286068, 0.0, 0.0, 0.0, 0.0, 0.0, 10.00750121262895, 0.0, 0.0, 0.0, 0.0, 0.0, 52.51428385603891, 0.0,
-  0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.9946464267894417, 0.0, 0.0,
-  0.0006040447715934816, 0.0, 0.0, 0.9945171491374072, 0.0, 2.8260043809454376, 1.0052642766534516,
-  8.201441997546244e-5, 12.154041855876695, 32.292928706201266, 0.992837130387521, 0.0, 30.71925517844603,
-  0.00012309907022278743, 0.0, 0.9826260237051734, 0.0, 0.0, 0.9980928367837651, 0.012142430067163312,
+  0.0, 0.0, 0.0, 1.0035479352512353, 0.00011322061110474735, 0.00040442991823685936, 0.0018953834105783773, 0.0, 0.0, 8.982542997575905,
+  0.9899785796045556, 0.0, 0.9748315131207942, 0.9581575169937973, 0.0, 0.5133611777952946, 1.0423189317331243, 0.000308010928520841,
+  12.149584966240063, 0.9565577248115467, 0.0, 1.0406668123136824, 81.51139046057362, 0.30593391895330946, 1.0752214433626779,
+  1.1039042369464611, 0.0, 1.021911638819618, 1.1141823296855722, 0.9730845751441705, 0.0, 0.0, 0.0, 0.9833918426095505, 0.7920385137059867,
+  0.9710740411514053, 0.0, 0.0, 0.0, 0.5387077903152638, 0.0, 3.4036945601155804, 0.0, 0.0, 0.0, 2.337569295661117, 0.0, 5.707946510901609,
+  37.83086423878157, 0.0, 0.0, 3.8258200594305185, 0.0, 0.0, 24.073659674271497, 0.0, 0.0, 13.181871265286068, 0.0, 0.0, 0.0, 0.0, 0.0,
+  10.00750121262895, 0.0, 0.0, 0.0, 0.0, 0.0, 52.51428385603891, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0, 0.0,
+  0.9946464267894417, 0.0, 0.0, 0.0006040447715934816, 0.0, 0.0, 0.9945171491374072, 0.0, 2.8260043809454376, 1.0052642766534516,
+  8.201441997546244e-5, 12.154041855876695, 32.292928706201266, 0.992837130387521, 0.0, 30.71925517844603, 0.00012309907022278743, 0.0,
+  0.9826260237051734, 0.0, 0.0, 0.9980928367837651, 0.012142430067163312,
 ];
 
 /** Bands are split at multiples of this many columns, so that every scale's 2×2 grid splits evenly. */
@@ -125,7 +132,12 @@ export async function ssimulacra2BandSums(
   return run.sums();
 }
 
-function bandRun(band: Ssimulacra2Band, reference: Uint8Array | Uint8ClampedArray, distorted: Uint8Array | Uint8ClampedArray, memo: ReferenceMemo | null = null): BandRun {
+function bandRun(
+  band: Ssimulacra2Band,
+  reference: Uint8Array | Uint8ClampedArray,
+  distorted: Uint8Array | Uint8ClampedArray,
+  memo: ReferenceMemo | null = null,
+): BandRun {
   const { width, height, left, right } = band;
   checkSize(width, height);
   const bytes = (band.inputRight - band.inputLeft) * height * 4;
@@ -196,7 +208,10 @@ export class Ssimulacra2Reference {
   readonly height: number;
   private readonly memo: ReferenceMemo | null;
 
-  constructor(private readonly reference: RgbaImage, options: Ssimulacra2ReferenceOptions = {}) {
+  constructor(
+    private readonly reference: RgbaImage,
+    options: Ssimulacra2ReferenceOptions = {},
+  ) {
     checkSize(reference.width, reference.height);
     this.width = reference.width;
     this.height = reference.height;

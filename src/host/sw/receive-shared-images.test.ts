@@ -105,24 +105,57 @@ describe('the share target', () => {
 
   test('a file the storage refuses is recorded as not stored, in its place', async () => {
     // Only the file itself: the small entry saying so still fits.
-    const { worker, stored } = fakeWorker({ refusePut: (response) => response.headers.get('x-shared-name') === 'big.heic' && !response.headers.has('x-shared-refusal') });
+    const { worker, stored } = fakeWorker({
+      refusePut: (response) => response.headers.get('x-shared-name') === 'big.heic' && !response.headers.has('x-shared-refusal'),
+    });
     const files = [new File([HEIC], 'big.heic', { type: '' }), new File([JPEG], 'b.jpg', { type: 'image/jpeg' })];
     expect(where(await receiveSharedImages(worker, share(files)))).toBe(SCOPE);
-    expect((await stored()).map((entry) => [entry.name, entry.refusal])).toEqual([['big.heic', 'not-stored'], ['b.jpg', null]]);
+    expect((await stored()).map((entry) => [entry.name, entry.refusal])).toEqual([
+      ['big.heic', 'not-stored'],
+      ['b.jpg', null],
+    ]);
   });
 
   test.each<[string, () => FakeWorker, () => Request, number | undefined, string]>([
-    ['over the limit in all', () => fakeWorker(), () => share([new File([JPEG], 'a.jpg'), new File([JPEG], 'b.jpg')]), JPEG.byteLength + 10, 'too-large'],
+    [
+      'over the limit in all',
+      () => fakeWorker(),
+      () => share([new File([JPEG], 'a.jpg'), new File([JPEG], 'b.jpg')]),
+      JPEG.byteLength + 10,
+      'too-large',
+    ],
     [
       'declaring a body over the limit (not even parsed)',
       () => fakeWorker(),
-      () => ({ headers: new Headers({ 'content-length': String(300 * 1024 * 1024) }), formData: () => Promise.reject(new Error('parsed')) }) as unknown as Request,
+      () =>
+        ({
+          headers: new Headers({ 'content-length': String(300 * 1024 * 1024) }),
+          formData: () => Promise.reject(new Error('parsed')),
+        }) as unknown as Request,
       undefined,
       'too-large',
     ],
-    ['that storage refuses altogether', () => fakeWorker({ refusePut: () => true }), () => share([new File([JPEG], 'a.jpg')]), undefined, 'not-stored'],
-    ['when the cache cannot be opened', () => fakeWorker({ refuseOpen: true }), () => share([new File([JPEG], 'a.jpg')]), undefined, 'not-stored'],
-    ['that is not a form', () => fakeWorker(), () => new Request(`${SCOPE}share-target`, { method: 'POST', body: 'x' }), undefined, 'unreadable'],
+    [
+      'that storage refuses altogether',
+      () => fakeWorker({ refusePut: () => true }),
+      () => share([new File([JPEG], 'a.jpg')]),
+      undefined,
+      'not-stored',
+    ],
+    [
+      'when the cache cannot be opened',
+      () => fakeWorker({ refuseOpen: true }),
+      () => share([new File([JPEG], 'a.jpg')]),
+      undefined,
+      'not-stored',
+    ],
+    [
+      'that is not a form',
+      () => fakeWorker(),
+      () => new Request(`${SCOPE}share-target`, { method: 'POST', body: 'x' }),
+      undefined,
+      'unreadable',
+    ],
     ['with no file in it', () => fakeWorker(), () => share([]), undefined, 'no-files'],
   ])('a share %s opens the app with the reason in its address, and stores nothing', async (_, makeWorker, makeRequest, limit, reason) => {
     const { worker, stored, messages } = makeWorker();

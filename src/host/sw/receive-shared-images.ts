@@ -3,16 +3,22 @@
 // entry in the file's place of the share or, when nothing could be stored, in the app's address.
 import { SNIFFED_BYTES, imageTypeFromBytes } from './image-type-from-bytes';
 import {
-  SHARED_IMAGES_CACHE, SHARED_IMAGES_LIMIT_BYTES, SHARED_IMAGES_STORED, SHARED_NAME_HEADER, SHARED_REFUSAL_HEADER,
-  SHARE_REFUSAL_PARAMETER, SHARE_TARGET_FIELD, sharedImageKey, type ShareRefusal,
+  SHARED_IMAGES_CACHE,
+  SHARED_IMAGES_LIMIT_BYTES,
+  SHARED_IMAGES_STORED,
+  SHARED_NAME_HEADER,
+  SHARED_REFUSAL_HEADER,
+  SHARE_REFUSAL_PARAMETER,
+  SHARE_TARGET_FIELD,
+  sharedImageKey,
+  type ShareRefusal,
 } from './share-target-protocol';
 
 /** Room for the multipart boundaries and part headers around the files. */
 const FORM_OVERHEAD_BYTES = 64 * 1024;
 
 type ShareItem =
-  | { readonly name: string; readonly file: File; readonly type: string }
-  | { readonly name: string; readonly refusal: ShareRefusal };
+  { readonly name: string; readonly file: File; readonly type: string } | { readonly name: string; readonly refusal: ShareRefusal };
 
 /** The shared files, or why the share as a whole is refused. */
 async function readShare(request: Request, limitBytes: number): Promise<File[] | ShareRefusal> {
