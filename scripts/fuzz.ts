@@ -10,6 +10,7 @@ import { avifEncoder, jpegDecoder, pngEncoder, webpEncoder } from '../src/host/e
 import { hostileImages } from '../test/support/hostile-images';
 import { makeUltraHdr } from '../test/support/ultra-hdr';
 import type { FuzzCaseResult } from './fuzz-case';
+import { concatBytes } from '../src/host/engine/concat-bytes';
 
 const { values } = parseArgs({
   options: {
@@ -87,7 +88,7 @@ function mutate(bytes: Uint8Array, next: () => number, other: Uint8Array): { byt
       return { bytes: copy, how: `set ${count} bytes` };
     }
     case 2: {
-      if (copy.length < 4) return { bytes: concat(copy, new Uint8Array(4)), how: 'pad to 4 bytes' };
+      if (copy.length < 4) return { bytes: concatBytes([copy, new Uint8Array(4)]), how: 'pad to 4 bytes' };
       const at = where(copy.length - 3);
       const value = INTERESTING_U32[int(INTERESTING_U32.length)]!;
       new DataView(copy.buffer).setUint32(at, value, next() < 0.5);
@@ -100,35 +101,25 @@ function mutate(bytes: Uint8Array, next: () => number, other: Uint8Array): { byt
     case 4: {
       const at = where(bytes.length);
       const run = Uint8Array.from({ length: 1 + int(64) }, () => int(256));
-      return { bytes: concat(bytes.subarray(0, at), run, bytes.subarray(at)), how: `insert ${run.length} at ${at}` };
+      return { bytes: concatBytes([bytes.subarray(0, at), run, bytes.subarray(at)]), how: `insert ${run.length} at ${at}` };
     }
     case 5: {
       const from = int(bytes.length);
       const slice = bytes.subarray(from, from + 1 + int(4096));
       const at = int(bytes.length);
-      return { bytes: concat(bytes.subarray(0, at), slice, bytes.subarray(at)), how: `duplicate ${slice.length} to ${at}` };
+      return { bytes: concatBytes([bytes.subarray(0, at), slice, bytes.subarray(at)]), how: `duplicate ${slice.length} to ${at}` };
     }
     case 6: {
       const at = where(bytes.length);
       const length = 1 + int(256);
-      return { bytes: concat(bytes.subarray(0, at), bytes.subarray(at + length)), how: `remove ${length} at ${at}` };
+      return { bytes: concatBytes([bytes.subarray(0, at), bytes.subarray(at + length)]), how: `remove ${length} at ${at}` };
     }
     default: {
       const cut = int(bytes.length);
       const from = int(other.length);
-      return { bytes: concat(bytes.subarray(0, cut), other.subarray(from)), how: `splice at ${cut}` };
+      return { bytes: concatBytes([bytes.subarray(0, cut), other.subarray(from)]), how: `splice at ${cut}` };
     }
   }
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 type Outcome = FuzzCaseResult['outcome'] | 'hang' | 'crash';

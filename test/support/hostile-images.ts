@@ -1,5 +1,6 @@
 // Small hostile files made from their layout, for the engine's tests and the fuzz script: each is a
 // few bytes to a few kilobytes and aims at one way a container walk or a decoder can be led astray.
+import { concatBytes } from '../../src/host/engine/concat-bytes';
 
 function ascii(text: string): number[] {
   return [...text].map((char) => char.charCodeAt(0));
@@ -108,24 +109,14 @@ function jpegMarkers(jpeg: Uint8Array): { marker: number; at: number }[] {
   return found;
 }
 
-function concat(...parts: (Uint8Array | number[])[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /** The first half of a JPEG with an EOI put back: a decoder fills the rest with grey. */
 export function jpegTruncatedWithEoi(jpeg: Uint8Array): Uint8Array {
-  return concat(jpeg.subarray(0, jpeg.length >> 1), [0xff, 0xd9]);
+  return concatBytes([jpeg.subarray(0, jpeg.length >> 1), [0xff, 0xd9]]);
 }
 
 /** A whole JPEG with padding before its EOI, as some cameras write: libjpeg warns, the picture is whole. */
 export function jpegPaddingBeforeEoi(jpeg: Uint8Array): Uint8Array {
-  return concat(jpeg.subarray(0, jpeg.length - 2), new Uint8Array(100), [0xff, 0xd9]);
+  return concatBytes([jpeg.subarray(0, jpeg.length - 2), new Uint8Array(100), [0xff, 0xd9]]);
 }
 
 /**
@@ -144,7 +135,7 @@ export function jpegRepeatedScan(progressive: Uint8Array, copies: number): Uint8
   const eoi = markers.at(-1)!.at;
   const last = markers.filter((each) => each.marker === 0xda).at(-1)!.at;
   const scan = progressive.subarray(last, eoi);
-  return concat(progressive.subarray(0, eoi), ...new Array<Uint8Array>(copies).fill(scan), [0xff, 0xd9]);
+  return concatBytes([progressive.subarray(0, eoi), ...new Array<Uint8Array>(copies).fill(scan), [0xff, 0xd9]]);
 }
 
 /** A small JPEG whose frame header claims `width`×`height`: kilobytes of data cannot hold that many blocks. */
@@ -187,7 +178,7 @@ export function jpegBrokenExif(jpeg: Uint8Array): Uint8Array {
   ];
   const payload = [...ascii('Exif'), 0, 0, ...tiff];
   const app1 = [0xff, 0xe1, ...u16be(payload.length + 2), ...payload];
-  return concat(jpeg.subarray(0, 2), app1, jpeg.subarray(2));
+  return concatBytes([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
 }
 
 export interface HostileImage {

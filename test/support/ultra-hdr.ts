@@ -1,20 +1,11 @@
 // An Ultra HDR JPEG made from two plain JPEGs by the public layout: the primary image with an XMP
 // container directory (hdrgm) and an MPF index in APP2, then the gain-map JPEG with its own hdrgm XMP.
+import { concatBytes } from '../../src/host/engine/concat-bytes';
 
 function segment(marker: number, payload: Uint8Array): Uint8Array {
   const out = new Uint8Array(4 + payload.length);
   out.set([0xff, marker, (payload.length + 2) >> 8, (payload.length + 2) & 0xff]);
   out.set(payload, 4);
-  return out;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
   return out;
 }
 
@@ -61,7 +52,7 @@ export function makeUltraHdr(primary: Uint8Array, gainMap: Uint8Array): Uint8Arr
   const gainMapXmp = xmp(
     '<rdf:Description xmlns:hdrgm="http://ns.adobe.com/hdr-gain-map/1.0/" hdrgm:Version="1.0" hdrgm:GainMapMin="0" hdrgm:GainMapMax="2" hdrgm:Gamma="1" hdrgm:OffsetSDR="0.015625" hdrgm:OffsetHDR="0.015625" hdrgm:HDRCapacityMin="0" hdrgm:HDRCapacityMax="2" hdrgm:BaseRenditionIsHDR="False"/>',
   );
-  const gainMapFile = concat([gainMap.subarray(0, 2), gainMapXmp, gainMap.subarray(2)]);
+  const gainMapFile = concatBytes([gainMap.subarray(0, 2), gainMapXmp, gainMap.subarray(2)]);
   const directory = xmp(
     '<rdf:Description xmlns:Container="http://ns.google.com/photos/1.0/container/" xmlns:Item="http://ns.google.com/photos/1.0/container/item/" xmlns:hdrgm="http://ns.adobe.com/hdr-gain-map/1.0/" hdrgm:Version="1.0"><Container:Directory><rdf:Seq>' +
       '<rdf:li rdf:parseType="Resource"><Container:Item Item:Semantic="Primary" Item:Mime="image/jpeg"/></rdf:li>' +
@@ -75,5 +66,5 @@ export function makeUltraHdr(primary: Uint8Array, gainMap: Uint8Array): Uint8Arr
   const mpfLength = mpf(0, 0, 0).length;
   const primarySize = head.length + directory.length + mpfLength + rest.length;
   const mpHeaderAt = head.length + directory.length + 8;
-  return concat([head, directory, mpf(primarySize, gainMapFile.length, primarySize - mpHeaderAt), rest, gainMapFile]);
+  return concatBytes([head, directory, mpf(primarySize, gainMapFile.length, primarySize - mpHeaderAt), rest, gainMapFile]);
 }

@@ -4,6 +4,7 @@
  * image must bring those images along and point the index at where they now are.
  */
 import { readJpeg, type JpegInfo, type JpegSegment } from './jpeg-segments';
+import { concatBytes } from './concat-bytes';
 
 const APP1 = 0xe1;
 const APP2 = 0xe2;
@@ -66,13 +67,7 @@ function without(bytes: Uint8Array, drop: JpegSegment[]): Uint8Array {
     at = segment.end;
   }
   parts.push(bytes.subarray(at));
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 /**

@@ -1,5 +1,6 @@
 /** The marker segments of a JPEG file: what the header says, and splicing metadata into another JPEG. */
 import { soundTiff, tiffOrientation } from './exif';
+import { concatBytes } from './concat-bytes';
 
 export interface JpegSegment {
   marker: number;
@@ -123,16 +124,6 @@ function isKeptMetadata(bytes: Uint8Array, segment: JpegSegment, keepIcc: boolea
   return true;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
-
 /** The encoder's APPn segments right after its SOI (MozJPEG writes one JFIF APP0). */
 function leadingAppSegments(encoded: Uint8Array): { app0: Uint8Array | null; end: number } {
   let at = 2;
@@ -160,7 +151,7 @@ export function spliceMetadata(source: Uint8Array, sourceInfo: JpegInfo, encoded
   const own = leadingAppSegments(encoded);
   const sourceHasApp0 = kept.some((segment) => segment[1] === APP0);
   const head = !sourceHasApp0 && own.app0 ? [own.app0] : [];
-  return concat([encoded.subarray(0, 2), ...head, ...kept, encoded.subarray(own.end)]);
+  return concatBytes([encoded.subarray(0, 2), ...head, ...kept, encoded.subarray(own.end)]);
 }
 
 /** The EXIF payload (a TIFF structure) of a JPEG, or null. */
@@ -218,5 +209,5 @@ export function metadataSegments(exif: Uint8Array | null, icc: Uint8Array | null
 export function insertSegments(encoded: Uint8Array, segments: Uint8Array[]): Uint8Array {
   if (segments.length === 0) return encoded;
   const own = leadingAppSegments(encoded);
-  return concat([encoded.subarray(0, 2), ...(own.app0 ? [own.app0] : []), ...segments, encoded.subarray(own.end)]);
+  return concatBytes([encoded.subarray(0, 2), ...(own.app0 ? [own.app0] : []), ...segments, encoded.subarray(own.end)]);
 }

@@ -30,6 +30,7 @@ import {
 } from './jpeg-entropy';
 import { SymbolStore } from './jpeg-symbol-store';
 import { planProgressiveScans, progressiveDcScanHeader, writeProgressiveScans, type ProgressiveComponent } from './jpeg-progressive-scans';
+import { concatBytes } from './concat-bytes';
 
 /** Why strips cannot be joined (damaged data is a `JpegEntropyError` instead). */
 export class JpegStripJoinError extends Error {
@@ -239,13 +240,7 @@ function headers(first: ParsedStrip, heightPx: number, isProgressive: boolean, t
   }
   if (!hasTables) parts.push(tables);
   parts.push(scan);
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 function progressiveComponents(frame: JpegFrame, blockIndex: BlockIndex, fullHeightPx: number): ProgressiveComponent[] {
