@@ -5,15 +5,13 @@
 import { EngineError } from './engine-error';
 import { decodeSequentialScan, JpegEntropyError, parseSequentialJpeg } from './jpeg-entropy';
 import type { JpegInfo } from './jpeg-segments';
+import { EOI, SOS } from './jpeg-markers';
 
 /**
  * More scans than any encoder writes (progressive encoders write about 10; tuned ones a few dozen):
  * each scan walks every block, so a file repeating one scan thousands of times costs minutes.
  */
 export const MAX_SCANS = 256;
-
-const SOS = 0xda;
-const EOI = 0xd9;
 
 /**
  * Counts the scans of the first image (up to its EOI; an MPF file's later images are not its

@@ -6,6 +6,7 @@
  * Every loop is bounded by the input: a scan that ends early, a code that no table holds or a
  * block that runs past its 64 coefficients is refused with a `JpegEntropyError`.
  */
+import { DHT, DQT, DRI, EOI, RST0, SOF0, SOF1, SOI, SOS, isStartOfFrame } from './jpeg-markers';
 
 /** Why a JPEG's headers or entropy-coded data cannot be used. */
 export type JpegEntropyErrorCode =
@@ -104,20 +105,6 @@ export interface SequentialJpeg {
   /** The marker segments before the first scan, in file order (SOF, DQT, DHT, APPn…). */
   headerSegments: JpegMarkerSegment[];
   scans: JpegScan[];
-}
-
-const SOF0 = 0xc0;
-const SOF1 = 0xc1;
-const DHT = 0xc4;
-const SOI = 0xd8;
-const EOI = 0xd9;
-const SOS = 0xda;
-const DQT = 0xdb;
-const DRI = 0xdd;
-const RST0 = 0xd0;
-
-function isFrameMarker(marker: number): boolean {
-  return marker >= 0xc0 && marker <= 0xcf && marker !== DHT && marker !== 0xc8 && marker !== 0xcc;
 }
 
 function readUint16(bytes: Uint8Array, at: number): number {
@@ -284,7 +271,7 @@ export function parseSequentialJpeg(bytes: Uint8Array): SequentialJpeg {
     if (end > bytes.length) throw new JpegEntropyError('truncated', 'file ends inside a marker segment', at);
     const segment = { marker, start: at, end };
     if (scans.length === 0) headerSegments.push(segment);
-    if (isFrameMarker(marker)) {
+    if (isStartOfFrame(marker)) {
       if (frame) throw headerError('second frame header', at);
       frame = readFrame(bytes, segment);
     } else if (marker === DQT) {

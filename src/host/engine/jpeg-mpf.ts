@@ -5,9 +5,8 @@
  */
 import { readJpeg, type JpegInfo, type JpegSegment } from './jpeg-segments';
 import { concatBytes } from './concat-bytes';
+import { APP1, APP2 } from './jpeg-markers';
 
-const APP1 = 0xe1;
-const APP2 = 0xe2;
 const MP_ENTRY_TAG = 0xb002;
 const MP_ENTRY_BYTES = 16;
 

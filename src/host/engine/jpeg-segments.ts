@@ -1,6 +1,7 @@
 /** The marker segments of a JPEG file: what the header says, and splicing metadata into another JPEG. */
 import { soundTiff, tiffOrientation } from './exif';
 import { concatBytes } from './concat-bytes';
+import { APP0, APP1, APP14, APP15, APP2, SOI, SOS, isStartOfFrame } from './jpeg-markers';
 
 export interface JpegSegment {
   marker: number;
@@ -24,18 +25,6 @@ export interface JpegInfo {
   adobeTransform: number | null;
   /** Segments before the first scan, in file order. */
   segments: JpegSegment[];
-}
-
-const SOI = 0xd8;
-const SOS = 0xda;
-const APP0 = 0xe0;
-const APP1 = 0xe1;
-const APP2 = 0xe2;
-const APP14 = 0xee;
-const APP15 = 0xef;
-
-function isStartOfFrame(marker: number): boolean {
-  return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
 function startsWith(bytes: Uint8Array, at: number, text: string): boolean {

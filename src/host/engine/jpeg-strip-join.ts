@@ -31,6 +31,7 @@ import {
 import { SymbolStore } from './jpeg-symbol-store';
 import { planProgressiveScans, progressiveDcScanHeader, writeProgressiveScans, type ProgressiveComponent } from './jpeg-progressive-scans';
 import { concatBytes } from './concat-bytes';
+import { DHT, DRI, SOF0, SOF1, SOF2, SOS } from './jpeg-markers';
 
 /** Why strips cannot be joined (damaged data is a `JpegEntropyError` instead). */
 export class JpegStripJoinError extends Error {
@@ -44,12 +45,6 @@ export class JpegStripJoinError extends Error {
   }
 }
 
-const SOF0 = 0xc0;
-const SOF1 = 0xc1;
-const SOF2 = 0xc2;
-const DHT = 0xc4;
-const DRI = 0xdd;
-const SOS = 0xda;
 const EOI = new Uint8Array([0xff, 0xd9]);
 
 interface ParsedStrip {
