@@ -78,20 +78,22 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
       );
       await referenceSent;
       const links = cut.slice(1).map(() => new MessageChannel());
-      const sums = await Promise.all(
-        cut.map((band, i) => {
-          const pixels = ssimulacra2BandPixels(distorted, band);
-          const fromLeft = i > 0 ? links[i - 1]!.port2 : undefined;
-          const toRight = i < cut.length - 1 ? links[i]!.port1 : undefined;
-          if (i === 0) return runners[0]!.scoreBand(0, pixels, fromLeft, toRight);
-          return runners[i]!.scoreBand(
-            i,
-            transfer(pixels, [pixels.buffer]),
-            fromLeft && transfer(fromLeft, [fromLeft]),
-            toRight && transfer(toRight, [toRight]),
-          );
-        }),
-      );
+      const scoreBand = (i: number): Promise<Float64Array> => {
+        const pixels = ssimulacra2BandPixels(distorted, cut[i]!);
+        const fromLeft = i > 0 ? links[i - 1]!.port2 : undefined;
+        const toRight = i < cut.length - 1 ? links[i]!.port1 : undefined;
+        if (i === 0) return runners[0]!.scoreBand(0, pixels, fromLeft, toRight);
+        return runners[i]!.scoreBand(
+          i,
+          transfer(pixels, [pixels.buffer]),
+          fromLeft && transfer(fromLeft, [fromLeft]),
+          toRight && transfer(toRight, [toRight]),
+        );
+      };
+      // The other bands are sent first: the coordinator's own band (the leftmost, which waits for
+      // nobody) runs without yielding, and the bands on its right must already be listening.
+      const others = cut.slice(1).map((_, i) => scoreBand(i + 1));
+      const sums = await Promise.all([scoreBand(0), ...others]);
       return ssimulacra2FromSums(image.width, image.height, sums);
     };
 
