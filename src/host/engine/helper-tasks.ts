@@ -23,13 +23,13 @@ export interface HelperApi {
   scoreSample<N extends OutputName>(output: N, settings: OutputSettings[N], keepsEncoded: boolean): Promise<ScoredSample>;
   setStrip(index: number, strip: RgbaImage): Promise<void>;
   encodeStrip(index: number, settings: OutputSettings['jpeg']): Promise<Uint8Array>;
-  /** Keeps the reference's columns of band `index` (as `ssimulacra2BandPixels` cuts them) for the job. */
-  setReferenceBand(index: number, band: Ssimulacra2Band, pixels: Uint8Array): Promise<void>;
+  /** Keeps the reference's columns of a band (as `ssimulacra2BandPixels` cuts them) under `key` for the job. */
+  setReferenceBand(key: string, band: Ssimulacra2Band, pixels: Uint8Array): Promise<void>;
   /**
-   * The SSIMULACRA2 sums of band `index` of a distorted photo. The row blur runs on from the band
+   * The SSIMULACRA2 sums of the band kept under `key`, of a distorted photo. The row blur runs on from the band
    * on the left: its states come in over `fromLeft` and go on to the right over `toRight`.
    */
-  scoreBand(index: number, distorted: Uint8Array, fromLeft?: MessagePort, toRight?: MessagePort): Promise<Float64Array>;
+  scoreBand(key: string, distorted: Uint8Array, fromLeft?: MessagePort, toRight?: MessagePort): Promise<Float64Array>;
 }
 
 /** The messages of `port`, each in turn. */
@@ -51,7 +51,7 @@ export class HelperTasks implements HelperApi {
   private sample: RgbaImage | null = null;
   private sampleReference: Ssimulacra2Reference | null = null;
   private readonly strips = new Map<number, RgbaImage>();
-  private readonly referenceBands = new Map<number, { band: Ssimulacra2Band; pixels: Uint8Array }>();
+  private readonly referenceBands = new Map<string, { band: Ssimulacra2Band; pixels: Uint8Array }>();
 
   async setSample(sample: RgbaImage): Promise<void> {
     this.sample = sample;
@@ -78,13 +78,13 @@ export class HelperTasks implements HelperApi {
     return outputCodecs.jpeg.encode(strip, settings);
   }
 
-  async setReferenceBand(index: number, band: Ssimulacra2Band, pixels: Uint8Array): Promise<void> {
-    this.referenceBands.set(index, { band, pixels });
+  async setReferenceBand(key: string, band: Ssimulacra2Band, pixels: Uint8Array): Promise<void> {
+    this.referenceBands.set(key, { band, pixels });
   }
 
-  async scoreBand(index: number, distorted: Uint8Array, fromLeft?: MessagePort, toRight?: MessagePort): Promise<Float64Array> {
-    const reference = this.referenceBands.get(index);
-    if (!reference) throw new Error(`no reference band ${index}`);
+  async scoreBand(key: string, distorted: Uint8Array, fromLeft?: MessagePort, toRight?: MessagePort): Promise<Float64Array> {
+    const reference = this.referenceBands.get(key);
+    if (!reference) throw new Error(`no reference band ${key}`);
     try {
       return await ssimulacra2BandSums(reference.band, reference.pixels, distorted, {
         receive: fromLeft ? receiver(fromLeft) : undefined,

@@ -12,7 +12,8 @@ import { joinJpegStrips } from './jpeg-strip-join';
 import { outputCodecs, type OutputCodec, type OutputName, type OutputSettings } from './output-codecs';
 import type { Candidate, DecisionRuntime, SampleMeasure, WholeEncode } from './quality-search';
 import { sampleMosaic } from './sample-mosaic';
-import { ssimulacra2BandPixels, ssimulacra2Bands, ssimulacra2FromSums, type RgbaImage, type Ssimulacra2Band } from './ssimulacra2';
+import type { RgbaImage } from './ssimulacra2';
+import { bandScorer } from './band-scorer';
 import type { CompressProgressListener } from './engine-types';
 
 /** Strips sit on 16-row MCUs, which fit 4:2:0, 4:4:4 and grey alike. */
@@ -34,8 +35,6 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
     let sampleSent: Promise<unknown> | null = null;
     let stripsSent: Promise<unknown> | null = null;
     let stripCount = 0;
-    let bands: Ssimulacra2Band[] | null = null;
-    let referenceSent: Promise<unknown> | null = null;
     // A photo that is its own sample: its sample encodes are whole-photo encodes already.
     const madeWhole = new Map<string, WholeEncode>();
     const key = (candidate: Candidate<OutputSettings[N]>) => `${candidate.family}:${candidate.quality}`;
@@ -67,35 +66,7 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
       return joinJpegStrips(strips, image.height, { progressive: true });
     };
 
-    const scoreWhole = async (distorted: RgbaImage): Promise<number> => {
-      const cut = (bands ??= ssimulacra2Bands(image.width, image.height, runners.length));
-      // The reference's columns go to each band's worker once; the distorted ones with each score.
-      referenceSent ??= Promise.all(
-        cut.map((band, i) => {
-          const pixels = ssimulacra2BandPixels(image, band);
-          return runners[i]!.setReferenceBand(i, band, i === 0 ? pixels : transfer(pixels, [pixels.buffer]));
-        }),
-      );
-      await referenceSent;
-      const links = cut.slice(1).map(() => new MessageChannel());
-      const scoreBand = (i: number): Promise<Float64Array> => {
-        const pixels = ssimulacra2BandPixels(distorted, cut[i]!);
-        const fromLeft = i > 0 ? links[i - 1]!.port2 : undefined;
-        const toRight = i < cut.length - 1 ? links[i]!.port1 : undefined;
-        if (i === 0) return runners[0]!.scoreBand(0, pixels, fromLeft, toRight);
-        return runners[i]!.scoreBand(
-          i,
-          transfer(pixels, [pixels.buffer]),
-          fromLeft && transfer(fromLeft, [fromLeft]),
-          toRight && transfer(toRight, [toRight]),
-        );
-      };
-      // The other bands are sent first: the coordinator's own band (the leftmost, which waits for
-      // nobody) runs without yielding, and the bands on its right must already be listening.
-      const others = cut.slice(1).map((_, i) => scoreBand(i + 1));
-      const sums = await Promise.all([scoreBand(0), ...others]);
-      return ssimulacra2FromSums(image.width, image.height, sums);
-    };
+    const whole = bandScorer(runners, image);
 
     return {
       isSampleWholePhoto: isWholeSample,
@@ -117,7 +88,7 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
         const { settings } = candidate;
         const canStrip = output === 'jpeg' && !isWholeSample && runners.length > 1 && isSequential(settings);
         const bytes = canStrip ? await encodeInStrips(settings) : await codec.encode(image, settings);
-        return { bytes, score: await scoreWhole(await codec.decode(bytes)) };
+        return { bytes, score: await whole.score(await codec.decode(bytes)) };
       },
     };
   };
