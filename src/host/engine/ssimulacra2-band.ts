@@ -25,7 +25,7 @@ const N = BLUR_RADIUS;
 /** Input rows the column blur looks back over: step n reads rows n − N − 1 and n + N − 1. */
 const BLUR_RING = 2 * N + 1;
 /** The maps are read N − 1 rows behind the newest input row. */
-const XYB_RING = N;
+export const XYB_RING = N;
 /** Blurred per channel: reference², distorted², reference·distorted, reference, distorted. */
 const MAPS = 5;
 /** Row-blur state values handed from a band to the next for each row of each scale: 6 per map and channel. */
@@ -107,6 +107,8 @@ export interface ScaleMemo {
 export interface ReferenceMemo {
   scales: ScaleMemo[];
   isFilled: boolean;
+  /** Which stream filled it (the WebAssembly one keeps only the XYB): a replay must use the same. */
+  isWasm?: boolean;
 }
 
 function rgbRows(width: number): Rgb {
@@ -349,7 +351,7 @@ const COLOUR_SHIFT = 17;
 const COLOUR_CACHE = 1 << (32 - COLOUR_SHIFT);
 
 /** Input rows per chunk of handed-over states: large enough to make messages few, small enough for the next band to start soon. */
-const BLOCK_ROWS = 32;
+export const BLOCK_ROWS = 32;
 
 /**
  * A band's rows going through the stream block by block, so that a band linked to its neighbours

@@ -57,6 +57,9 @@ export const BLUR_RADIUS = COEFFICIENTS.radius;
 const [IN1, IN3, IN5] = COEFFICIENTS.input as [number, number, number];
 const [D1, D3, D5] = COEFFICIENTS.previous as [number, number, number];
 
+/** The f32 coefficients of the three recursions: input weights, then the −2·cos(ω) of the previous output. */
+export const BLUR_COEFFICIENTS = { input: [IN1, IN3, IN5], previous: [D1, D3, D5] } as const;
+
 /**
  * Runs steps [`start`, `end`) of the row pass over a row of an image `width` wide, zero outside it.
  * `src[origin + x]` is the input at column x (only the columns the steps read need be there) and

@@ -30,6 +30,7 @@ import {
   type BandLink,
   type ReferenceMemo,
 } from './ssimulacra2-band';
+import { WasmBandRun, hasSsimulacra2Wasm } from './ssimulacra2-wasm';
 
 /** An RGBA image as the codecs return it. */
 export interface RgbaImage {
@@ -137,12 +138,15 @@ function bandRun(
   reference: Uint8Array | Uint8ClampedArray,
   distorted: Uint8Array | Uint8ClampedArray,
   memo: ReferenceMemo | null = null,
-): BandRun {
+): BandRun | WasmBandRun {
   const { width, height, left, right } = band;
   checkSize(width, height);
   const bytes = (band.inputRight - band.inputLeft) * height * 4;
   if (reference.length < bytes || distorted.length < bytes) throw new Error('ssimulacra2: band data too short');
-  return new BandRun(bandScales(width, height, left, right), reference, distorted, memo);
+  const scales = bandScales(width, height, left, right);
+  // A kept reference replays on the stream that filled it: the two keep different parts.
+  const isWasm = memo?.isFilled ? memo.isWasm === true : hasSsimulacra2Wasm();
+  return isWasm ? new WasmBandRun(scales, reference, distorted, memo) : new BandRun(scales, reference, distorted, memo);
 }
 
 /**

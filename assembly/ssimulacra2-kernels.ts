@@ -1,0 +1,635 @@
+// AssemblyScript: the inner loops of the engine's SSIMULACRA2 band stream (src/host/engine/
+// ssimulacra2-band.ts) in WebAssembly with 128-bit SIMD, built by scripts/build-wasm.mjs.
+//
+// Every result must equal the TypeScript stream's bit for bit. The rule that makes that hold:
+// where the TypeScript rounds after each operation of two f32 values (Math.fround(a * b)), an f32
+// operation here gives the same number (one rounding of the exact result either way); where it
+// rounds a compound expression once (Math.fround(a * b + c), which emulates the judge's fused
+// multiply-add), the expression is computed here in f64 lanes and demoted, as the TypeScript
+// computes it in doubles. Sums stay in f64 and add up column by column in the same order.
+//
+// Memory is laid out by the host (ssimulacra2-wasm.ts): each scale has a descriptor of i32 fields
+// (the D_ constants) pointing at its buffers. The 15 blurred maps of a pixel (channel c, map m at
+// lane c·5 + m, lane 15 unused) sit in four groups of four lanes, group-major: [group][column][4].
+
+/** Radius N of the recursive blur (checked against the TypeScript's at start-up). */
+const N = 5;
+const BLUR_RING = 2 * N + 1;
+const XYB_RING = N;
+const C2: f32 = 0.0009;
+
+// Scale descriptor fields (i32 index).
+const D_WIDTH = 0;
+const D_HEIGHT = 1;
+const D_OWN_LEFT = 2;
+const D_OWN_RIGHT = 3;
+const D_ROW_LEFT = 4;
+const D_ROW_RIGHT = 5;
+const D_INPUT_LEFT = 6;
+const D_INPUT_RIGHT = 7;
+/** Linear RGB rows of the band's input columns: 3 planes of (inputRight − inputLeft) f32, reference then distorted. */
+const D_IN_REFERENCE = 8;
+const D_IN_DISTORTED = 9;
+/** The even row kept for the 2×2 downscale, same layout. */
+const D_PENDING_REFERENCE = 10;
+const D_PENDING_DISTORTED = 11;
+/** Positive XYB of the row-blur columns: 6 planes (reference XYB, distorted XYB) × XYB_RING rows × rowWidth. */
+const D_XYB = 12;
+/** Row-blurred own columns: BLUR_RING rows × 4 groups × own × 4 lanes. */
+const D_ROW_BLURRED = 13;
+/** Column-blur states: own columns × 4 groups × 2 slots × 3 poles × 4 lanes, f32. */
+const D_COLUMN_STATE = 14;
+/** 18 f64 sums: channel → six sums. */
+const D_SUMS = 15;
+/** Descriptor of the next scale, or 0. */
+const D_NEXT = 16;
+const D_FIELDS = 17;
+
+// Module state, set by setup() and setHandoff().
+let IN1: f32 = 0;
+let IN3: f32 = 0;
+let IN5: f32 = 0;
+let D1: f32 = 0;
+let D3: f32 = 0;
+let D5: f32 = 0;
+/** sRGB byte → linear, 256 f32. */
+let lut: usize = 0;
+/** Colour cache: 2^15 entries of 8 words (key, linear RGB, positive XYB, unused). */
+let cache: usize = 0;
+/** Interleaved row-blur input, (own + 3N) columns × 16 lanes, shared by all scales. */
+let scratch: usize = 0;
+/** 16 f32 of one column's blurred maps. */
+let pixelMaps: usize = 0;
+let incoming: usize = 0;
+let incomingLength: i32 = 0;
+let incomingAt: i32 = 0;
+let hasIncoming: bool = false;
+let outgoing: usize = 0;
+let outgoingCapacity: i32 = 0;
+let outgoingAt: i32 = 0;
+let isSending: bool = false;
+
+const COLOUR_SHIFT = 17;
+const COLOUR_ENTRIES = 1 << (32 - COLOUR_SHIFT);
+
+export function setup(
+  in1: f32,
+  in3: f32,
+  in5: f32,
+  d1: f32,
+  d3: f32,
+  d5: f32,
+  lutAt: usize,
+  cacheAt: usize,
+  scratchAt: usize,
+  pixelMapsAt: usize,
+): i32 {
+  IN1 = in1;
+  IN3 = in3;
+  IN5 = in5;
+  D1 = d1;
+  D3 = d3;
+  D5 = d5;
+  lut = lutAt;
+  cache = cacheAt;
+  scratch = scratchAt;
+  pixelMaps = pixelMapsAt;
+  return N;
+}
+
+/** Empties the colour cache (its memory held something else before). */
+export function clearColourCache(): void {
+  for (let i = 0; i < COLOUR_ENTRIES; i++) store<i32>(cache + (<usize>i << 5), -1);
+}
+
+export function setHandoff(
+  incomingAtPtr: usize,
+  length: i32,
+  isIncoming: bool,
+  outgoingAtPtr: usize,
+  capacity: i32,
+  sending: bool,
+): void {
+  incoming = incomingAtPtr;
+  incomingLength = length;
+  incomingAt = 0;
+  hasIncoming = isIncoming;
+  outgoing = outgoingAtPtr;
+  outgoingCapacity = capacity;
+  outgoingAt = 0;
+  isSending = sending;
+}
+
+export function incomingUsed(): i32 {
+  return incomingAt;
+}
+
+export function outgoingUsed(): i32 {
+  return outgoingAt;
+}
+
+@inline function field(desc: usize, k: i32): i32 {
+  return load<i32>(desc + (<usize>k << 2));
+}
+
+@inline function ptr(desc: usize, k: i32): usize {
+  return <usize>load<i32>(desc + (<usize>k << 2));
+}
+
+@inline function fma32(a: f32, b: f32, c: f32): f32 {
+  return <f32>(<f64>a * <f64>b + <f64>c);
+}
+
+@inline function cbrt32(x: f32): f32 {
+  let t = <f64>reinterpret<f32>(((reinterpret<u32>(x) & 0x7fffffff) / 3) + 709958130);
+  const xd = <f64>x;
+  const twice = xd + xd;
+  let cube = t * t * t;
+  t = ((twice + cube) * t) / (cube + (cube + xd));
+  cube = t * (t * t);
+  return <f32>((t * (twice + cube)) / (cube + (cube + xd)));
+}
+
+const BIAS: f32 = 0.0037930734;
+const NEG_BIAS_CBRT: f32 = -0.1559542;
+const M00: f32 = 0.3;
+const M01: f32 = 0.622;
+const M02: f32 = 0.078;
+const M10: f32 = 0.23;
+const M11: f32 = 0.692;
+const M20: f32 = 0.24342269;
+const M21: f32 = 0.20476745;
+const M22: f32 = 0.55180985;
+const I00: f32 = 11.031567;
+const I01: f32 = -9.866944;
+const I02: f32 = -0.16462299;
+const I10: f32 = -3.2541473;
+const I11: f32 = 4.4187703;
+const I12: f32 = -0.16462299;
+const I20: f32 = -3.6588514;
+const I21: f32 = 2.712923;
+const I22: f32 = 1.9459282;
+
+// linearToXyb's three results.
+let xybX: f32 = 0;
+let xybY: f32 = 0;
+let xybB: f32 = 0;
+
+@inline function linearToXyb(r: f32, g: f32, b: f32): void {
+  const mixS = max<f32>(fma32(r, M20, fma32(g, M21, fma32(b, M22, BIAS))), 0);
+  const blue = fma32(b, M02, BIAS);
+  const mixM = max<f32>(fma32(r, M10, fma32(g, M11, blue)), 0);
+  const mixL = max<f32>(fma32(r, M00, fma32(g, M01, blue)), 0);
+  const l = cbrt32(mixL) + NEG_BIAS_CBRT;
+  const m = cbrt32(mixM) + NEG_BIAS_CBRT;
+  xybX = (l - m) * 0.5;
+  xybY = (l + m) * 0.5;
+  xybB = cbrt32(mixS) + NEG_BIAS_CBRT;
+}
+
+/** Fills the colour cache entry at `entry` with the colour `key` (0xRRGGBB). */
+function addColour(key: i32, entry: usize): void {
+  const r0 = load<f32>(lut + (<usize>(key >>> 16) << 2));
+  const g0 = load<f32>(lut + (<usize>((key >>> 8) & 255) << 2));
+  const b0 = load<f32>(lut + (<usize>(key & 255) << 2));
+  linearToXyb(r0, g0, b0);
+  // The judge converts its sRGB input to XYB and back to linear RGB before it starts.
+  const gl = xybY + xybX - NEG_BIAS_CBRT;
+  const gm = xybY - xybX - NEG_BIAS_CBRT;
+  const gs = xybB - NEG_BIAS_CBRT;
+  const l = fma32(gl * gl, gl, -BIAS);
+  const m = fma32(gm * gm, gm, -BIAS);
+  const s = fma32(gs * gs, gs, -BIAS);
+  const r = fma32(s, I02, fma32(m, I01, l * I00));
+  const g = fma32(s, I12, fma32(m, I11, l * I10));
+  const b = fma32(s, I22, fma32(m, I21, l * I20));
+  linearToXyb(r, g, b);
+  store<f32>(entry, r, 4);
+  store<f32>(entry, g, 8);
+  store<f32>(entry, b, 12);
+  store<f32>(entry, xybX + 0.5, 16);
+  store<f32>(entry, xybY + <f32>0.05, 20);
+  store<f32>(entry, xybB + (<f32>1.1 - xybY), 24);
+  store<i32>(entry, key);
+}
+
+/**
+ * Row `y` of the band's RGBA pixels (`rgba`: the row's input columns, 4 bytes each) → linear RGB
+ * of the input columns and positive XYB of the row columns at scale 0, for one image (0 reference, 1 distorted).
+ */
+export function colourRow(desc: usize, rgba: usize, image: i32, y: i32): void {
+  const inputLeft = field(desc, D_INPUT_LEFT);
+  const inputWidth = field(desc, D_INPUT_RIGHT) - inputLeft;
+  const rowLeft = field(desc, D_ROW_LEFT);
+  const rowWidth = field(desc, D_ROW_RIGHT) - rowLeft;
+  const skip = rowLeft - inputLeft;
+  const linear = ptr(desc, image === 0 ? D_IN_REFERENCE : D_IN_DISTORTED);
+  const plane = <usize>(XYB_RING * rowWidth) << 2;
+  const xyb = ptr(desc, D_XYB) + 3 * <usize>image * plane + (<usize>((y % XYB_RING) * rowWidth) << 2);
+  const inStride = <usize>inputWidth << 2;
+  for (let x = 0; x < inputWidth; x++) {
+    const at = rgba + (<usize>x << 2);
+    const key = (<i32>load<u8>(at) << 16) | (<i32>load<u8>(at, 1) << 8) | <i32>load<u8>(at, 2);
+    const entry = cache + (<usize>((<u32>key * <u32>0x9e3779b1) >>> COLOUR_SHIFT) << 5);
+    if (load<i32>(entry) !== key) addColour(key, entry);
+    const o = linear + (<usize>x << 2);
+    store<f32>(o, load<f32>(entry, 4));
+    store<f32>(o + inStride, load<f32>(entry, 8));
+    store<f32>(o + 2 * inStride, load<f32>(entry, 12));
+    const xi = x - skip;
+    if (xi >= 0 && xi < rowWidth) {
+      const p = xyb + (<usize>xi << 2);
+      store<f32>(p, load<f32>(entry, 16));
+      store<f32>(p + plane, load<f32>(entry, 20));
+      store<f32>(p + 2 * plane, load<f32>(entry, 24));
+    }
+  }
+}
+
+/** Positive XYB of the row columns of row `y` from the linear input rows, for one image. */
+function xybRow(desc: usize, image: i32, y: i32): void {
+  const inputLeft = field(desc, D_INPUT_LEFT);
+  const inputStride = <usize>(field(desc, D_INPUT_RIGHT) - inputLeft) << 2;
+  const rowLeft = field(desc, D_ROW_LEFT);
+  const rowWidth = field(desc, D_ROW_RIGHT) - rowLeft;
+  const linear = ptr(desc, image === 0 ? D_IN_REFERENCE : D_IN_DISTORTED) + (<usize>(rowLeft - inputLeft) << 2);
+  const plane = <usize>(XYB_RING * rowWidth) << 2;
+  const xyb = ptr(desc, D_XYB) + 3 * <usize>image * plane + (<usize>((y % XYB_RING) * rowWidth) << 2);
+  for (let x = 0; x < rowWidth; x++) {
+    const i = linear + (<usize>x << 2);
+    linearToXyb(load<f32>(i), load<f32>(i + inputStride), load<f32>(i + 2 * inputStride));
+    const p = xyb + (<usize>x << 2);
+    store<f32>(p, xybX + 0.5);
+    store<f32>(p + plane, xybY + <f32>0.05);
+    store<f32>(p + 2 * plane, xybB + (<f32>1.1 - xybY));
+  }
+}
+
+/**
+ * Row `y` of a scale: its XYB unless `hasXyb` (scale 0 gets it from colourRow, a kept reference
+ * from the host: `isReplay` skips the reference), the row blur of the 15 maps, the column-blur
+ * step it completes and, at the last row, the remaining steps. Traps on handed-over states out of step.
+ */
+export function blurInput(desc: usize, y: i32, hasXyb: bool, isReplay: bool): void {
+  if (!hasXyb) {
+    if (!isReplay) xybRow(desc, 0, y);
+    xybRow(desc, 1, y);
+  }
+  rowBlur(desc, y);
+  blurStep(desc, y - N + 1, true);
+  if (y === field(desc, D_HEIGHT) - 1) for (let n = y - N + 2; n <= y; n++) blurStep(desc, n, false);
+}
+
+@inline function storeLane(column: usize, groupStride: usize, lane: i32, value: f32): void {
+  store<f32>(column + <usize>(lane >> 2) * groupStride + (<usize>(lane & 3) << 2), value);
+}
+
+/** The row blur of the 15 maps of row `y`, into the ring, resuming from and handing on states. */
+function rowBlur(desc: usize, y: i32): void {
+  const width = field(desc, D_WIDTH);
+  const ownLeft = field(desc, D_OWN_LEFT);
+  const ownRight = field(desc, D_OWN_RIGHT);
+  const rowLeft = field(desc, D_ROW_LEFT);
+  const rowWidth = field(desc, D_ROW_RIGHT) - rowLeft;
+  const own = ownRight - ownLeft;
+  const plane = <usize>(XYB_RING * rowWidth) << 2;
+  const xyb = ptr(desc, D_XYB) + (<usize>((y % XYB_RING) * rowWidth) << 2);
+  // The leftmost band starts each row where the judge does; the others resume the row there.
+  const start = ownLeft === 0 ? -N + 1 : ownLeft;
+  const lo = start - N - 1;
+  const columns = ownRight + N - 1 - lo;
+  const groupStride = <usize>columns << 4;
+  // The maps of columns [lo, ownRight + N − 1), zero outside the image.
+  for (let x = lo; x < lo + columns; x++) {
+    const o = scratch + (<usize>(x - lo) << 4);
+    if (x < 0 || x >= width) {
+      for (let g: usize = 0; g < 4; g++) v128.store(o + g * groupStride, i32x4.splat(0));
+      continue;
+    }
+    const at = xyb + (<usize>(x - rowLeft) << 2);
+    for (let c = 0; c < 3; c++) {
+      const a = load<f32>(at + <usize>c * plane);
+      const b = load<f32>(at + <usize>(3 + c) * plane);
+      const lane = c * 5;
+      storeLane(o, groupStride, lane, a * a);
+      storeLane(o, groupStride, lane + 1, b * b);
+      storeLane(o, groupStride, lane + 2, a * b);
+      storeLane(o, groupStride, lane + 3, a);
+      storeLane(o, groupStride, lane + 4, b);
+    }
+    store<f32>(o + 3 * groupStride + 12, 0);
+  }
+  const ring = ptr(desc, D_ROW_BLURRED) + <usize>(y % BLUR_RING) * (<usize>own << 6);
+  const in1 = f32x4.splat(IN1),
+    in3 = f32x4.splat(IN3),
+    in5 = f32x4.splat(IN5);
+  const d1 = f64x2.splat(<f64>D1),
+    d3 = f64x2.splat(<f64>D3),
+    d5 = f64x2.splat(<f64>D5);
+  // Handed-over states come per channel and map: p1 p3 p5 q1 q3 q5.
+  const states = pixelMaps + 64;
+  for (let lane = 0; lane < 15; lane++) {
+    for (let k = 0; k < 6; k++) {
+      let v: f32 = 0;
+      if (hasIncoming) {
+        if (incomingAt >= incomingLength) unreachable();
+        v = load<f32>(incoming + (<usize>(incomingAt++) << 2));
+      }
+      store<f32>(states + (<usize>(k * 16 + lane) << 2), v);
+    }
+  }
+  store<f32>(states + 15 * 4, 0);
+  for (let k = 1; k < 6; k++) store<f32>(states + (<usize>(k * 16 + 15) << 2), 0);
+  for (let g: usize = 0; g < 4; g++) {
+    const st = states + (g << 4);
+    let p1 = v128.load(st),
+      p3 = v128.load(st, 64),
+      p5 = v128.load(st, 128),
+      q1 = v128.load(st, 192),
+      q3 = v128.load(st, 256),
+      q5 = v128.load(st, 320);
+    const src = scratch + g * groupStride;
+    const dst = ring + g * (<usize>own << 4);
+    for (let n = start; n < ownRight; n++) {
+      const left = src + (<usize>(n - N - 1 - lo) << 4);
+      const sum = f32x4.add(v128.load(left), v128.load(left, 2 * N * 16));
+      // The judge: out = sum·in, then fused −previous², then fused −d·previous.
+      const t1 = f32x4.sub(f32x4.mul(sum, in1), q1);
+      const t3 = f32x4.sub(f32x4.mul(sum, in3), q3);
+      const t5 = f32x4.sub(f32x4.mul(sum, in5), q5);
+      const o1 = v128.shuffle<f32>(
+        f32x4.demote_f64x2_zero(f64x2.sub(f64x2.promote_low_f32x4(t1), f64x2.mul(d1, f64x2.promote_low_f32x4(p1)))),
+        f32x4.demote_f64x2_zero(
+          f64x2.sub(
+            f64x2.promote_low_f32x4(v128.shuffle<f32>(t1, t1, 2, 3, 2, 3)),
+            f64x2.mul(d1, f64x2.promote_low_f32x4(v128.shuffle<f32>(p1, p1, 2, 3, 2, 3))),
+          ),
+        ),
+        0,
+        1,
+        4,
+        5,
+      );
+      const o3 = v128.shuffle<f32>(
+        f32x4.demote_f64x2_zero(f64x2.sub(f64x2.promote_low_f32x4(t3), f64x2.mul(d3, f64x2.promote_low_f32x4(p3)))),
+        f32x4.demote_f64x2_zero(
+          f64x2.sub(
+            f64x2.promote_low_f32x4(v128.shuffle<f32>(t3, t3, 2, 3, 2, 3)),
+            f64x2.mul(d3, f64x2.promote_low_f32x4(v128.shuffle<f32>(p3, p3, 2, 3, 2, 3))),
+          ),
+        ),
+        0,
+        1,
+        4,
+        5,
+      );
+      const o5 = v128.shuffle<f32>(
+        f32x4.demote_f64x2_zero(f64x2.sub(f64x2.promote_low_f32x4(t5), f64x2.mul(d5, f64x2.promote_low_f32x4(p5)))),
+        f32x4.demote_f64x2_zero(
+          f64x2.sub(
+            f64x2.promote_low_f32x4(v128.shuffle<f32>(t5, t5, 2, 3, 2, 3)),
+            f64x2.mul(d5, f64x2.promote_low_f32x4(v128.shuffle<f32>(p5, p5, 2, 3, 2, 3))),
+          ),
+        ),
+        0,
+        1,
+        4,
+        5,
+      );
+      q1 = p1;
+      q3 = p3;
+      q5 = p5;
+      p1 = o1;
+      p3 = o3;
+      p5 = o5;
+      if (n >= ownLeft) v128.store(dst + (<usize>(n - ownLeft) << 4), f32x4.add(f32x4.add(o1, o3), o5));
+    }
+    v128.store(st, p1);
+    v128.store(st, p3, 64);
+    v128.store(st, p5, 128);
+    v128.store(st, q1, 192);
+    v128.store(st, q3, 256);
+    v128.store(st, q5, 320);
+  }
+  if (isSending) {
+    if (outgoingAt + 90 > outgoingCapacity) unreachable();
+    for (let lane = 0; lane < 15; lane++) {
+      for (let k = 0; k < 6; k++) store<f32>(outgoing + (<usize>(outgoingAt++) << 2), load<f32>(states + (<usize>(k * 16 + lane) << 2)));
+    }
+  }
+}
+
+/** Column-blur step n of all 15 maps (its bottom input row n + N − 1 is present when `hasBottom`), then the sums of row n. */
+function blurStep(desc: usize, n: i32, hasBottom: bool): void {
+  const own = field(desc, D_OWN_RIGHT) - field(desc, D_OWN_LEFT);
+  const rowStride = <usize>own << 6;
+  const groupStride = <usize>own << 4;
+  const ringBase = ptr(desc, D_ROW_BLURRED);
+  const topRow = n - N - 1;
+  const hasTop = topRow >= 0;
+  const top = ringBase + <usize>((topRow + BLUR_RING) % BLUR_RING) * rowStride;
+  const bottom = ringBase + <usize>((n + N - 1) % BLUR_RING) * rowStride;
+  const stateBase = ptr(desc, D_COLUMN_STATE);
+  // Slots alternate: the newest three values overwrite the oldest three in place.
+  const previous: usize = (n & 1) === 0 ? 0 : 48;
+  const older: usize = 48 - previous;
+  const in1 = f64x2.splat(<f64>IN1),
+    in3 = f64x2.splat(<f64>IN3),
+    in5 = f64x2.splat(<f64>IN5);
+  const d1 = f64x2.splat(<f64>D1),
+    d3 = f64x2.splat(<f64>D3),
+    d5 = f64x2.splat(<f64>D5);
+  const zero = f32x4.splat(0);
+  const isSummed = n >= 0;
+  const rowLeft = field(desc, D_ROW_LEFT);
+  const rowWidth = field(desc, D_ROW_RIGHT) - rowLeft;
+  const plane = <usize>(XYB_RING * rowWidth) << 2;
+  const xyb = ptr(desc, D_XYB) + (<usize>(((n + XYB_RING) % XYB_RING) * rowWidth + field(desc, D_OWN_LEFT) - rowLeft) << 2);
+  const sums = ptr(desc, D_SUMS);
+  let s0 = 0.0,
+    s1 = 0.0,
+    s2 = 0.0,
+    s3 = 0.0,
+    s4 = 0.0,
+    s5 = 0.0,
+    s6 = 0.0,
+    s7 = 0.0,
+    s8 = 0.0,
+    s9 = 0.0,
+    s10 = 0.0,
+    s11 = 0.0,
+    s12 = 0.0,
+    s13 = 0.0,
+    s14 = 0.0,
+    s15 = 0.0,
+    s16 = 0.0,
+    s17 = 0.0;
+  for (let x: usize = 0; x < <usize>own; x++) {
+    for (let g: usize = 0; g < 4; g++) {
+      const at = g * groupStride + (x << 4);
+      const sum = f32x4.add(hasTop ? v128.load(top + at) : zero, hasBottom ? v128.load(bottom + at) : zero);
+      const sl = f64x2.promote_low_f32x4(sum);
+      const sh = f64x2.promote_low_f32x4(v128.shuffle<f32>(sum, sum, 2, 3, 2, 3));
+      const st = stateBase + x * 384 + g * 96;
+      // The judge: t = previous·d + previous² fused, then out = sum·in − t fused.
+      const o1 = columnPole(st + previous, st + older, sl, sh, in1, d1);
+      const o3 = columnPole(st + previous + 16, st + older + 16, sl, sh, in3, d3);
+      const o5 = columnPole(st + previous + 32, st + older + 32, sl, sh, in5, d5);
+      v128.store(pixelMaps + (g << 4), f32x4.add(f32x4.add(o1, o3), o5));
+    }
+    if (!isSummed) continue;
+    // Channel c's maps: reference², distorted², product, reference, distorted at lanes c·5 + 0..4.
+    for (let c = 0; c < 3; c++) {
+      const m = pixelMaps + (<usize>(c * 5) << 2);
+      const s11v = load<f32>(m),
+        s22v = load<f32>(m, 4),
+        s12v = load<f32>(m, 8),
+        mu1 = load<f32>(m, 12),
+        mu2 = load<f32>(m, 16);
+      const muDiff = mu1 - mu2;
+      const numM = <f32>(<f64>1 - <f64>muDiff * <f64>muDiff);
+      const numS = <f32>2 * (s12v - mu1 * mu2) + C2;
+      const denS = s11v - mu1 * mu1 + (s22v - mu2 * mu2) + C2;
+      const d = <f64>1 - <f64>((numM * numS) / denS);
+      const a = load<f32>(xyb + (x << 2) + <usize>c * plane);
+      const b = load<f32>(xyb + (x << 2) + <usize>(3 + c) * plane);
+      const edge = (<f64>1 + <f64>abs<f32>(b - mu2)) / (<f64>1 + <f64>abs<f32>(a - mu1)) - 1;
+      const e2 = edge * edge;
+      // The judge clamps with a max that also turns NaN (0/0 where f32 drift cancels the variance) into 0.
+      const dp = d > 0;
+      const d2 = d * d;
+      const isRinging = edge > 0;
+      const isBlurring = edge < 0;
+      if (c === 0) {
+        if (dp) {
+          s0 += d;
+          s1 += d2 * d2;
+        }
+        if (isRinging) {
+          s2 += edge;
+          s3 += e2 * e2;
+        } else if (isBlurring) {
+          s4 -= edge;
+          s5 += e2 * e2;
+        }
+      } else if (c === 1) {
+        if (dp) {
+          s6 += d;
+          s7 += d2 * d2;
+        }
+        if (isRinging) {
+          s8 += edge;
+          s9 += e2 * e2;
+        } else if (isBlurring) {
+          s10 -= edge;
+          s11 += e2 * e2;
+        }
+      } else {
+        if (dp) {
+          s12 += d;
+          s13 += d2 * d2;
+        }
+        if (isRinging) {
+          s14 += edge;
+          s15 += e2 * e2;
+        } else if (isBlurring) {
+          s16 -= edge;
+          s17 += e2 * e2;
+        }
+      }
+    }
+  }
+  if (!isSummed) return;
+  store<f64>(sums, load<f64>(sums) + s0);
+  store<f64>(sums, load<f64>(sums, 8) + s1, 8);
+  store<f64>(sums, load<f64>(sums, 16) + s2, 16);
+  store<f64>(sums, load<f64>(sums, 24) + s3, 24);
+  store<f64>(sums, load<f64>(sums, 32) + s4, 32);
+  store<f64>(sums, load<f64>(sums, 40) + s5, 40);
+  store<f64>(sums, load<f64>(sums, 48) + s6, 48);
+  store<f64>(sums, load<f64>(sums, 56) + s7, 56);
+  store<f64>(sums, load<f64>(sums, 64) + s8, 64);
+  store<f64>(sums, load<f64>(sums, 72) + s9, 72);
+  store<f64>(sums, load<f64>(sums, 80) + s10, 80);
+  store<f64>(sums, load<f64>(sums, 88) + s11, 88);
+  store<f64>(sums, load<f64>(sums, 96) + s12, 96);
+  store<f64>(sums, load<f64>(sums, 104) + s13, 104);
+  store<f64>(sums, load<f64>(sums, 112) + s14, 112);
+  store<f64>(sums, load<f64>(sums, 120) + s15, 120);
+  store<f64>(sums, load<f64>(sums, 128) + s16, 128);
+  store<f64>(sums, load<f64>(sums, 136) + s17, 136);
+}
+
+/** One pole of the column blur for four lanes: reads the previous two states, overwrites the older one, returns the output. */
+@inline function columnPole(previous: usize, older: usize, sl: v128, sh: v128, input: v128, d: v128): v128 {
+  const p = v128.load(previous);
+  const q = v128.load(older);
+  const tl = f64x2.promote_low_f32x4(
+    f32x4.demote_f64x2_zero(f64x2.add(f64x2.mul(f64x2.promote_low_f32x4(p), d), f64x2.promote_low_f32x4(q))),
+  );
+  const th = f64x2.promote_low_f32x4(
+    f32x4.demote_f64x2_zero(
+      f64x2.add(
+        f64x2.mul(f64x2.promote_low_f32x4(v128.shuffle<f32>(p, p, 2, 3, 2, 3)), d),
+        f64x2.promote_low_f32x4(v128.shuffle<f32>(q, q, 2, 3, 2, 3)),
+      ),
+    ),
+  );
+  const o = v128.shuffle<f32>(
+    f32x4.demote_f64x2_zero(f64x2.sub(f64x2.mul(sl, input), tl)),
+    f32x4.demote_f64x2_zero(f64x2.sub(f64x2.mul(sh, input), th)),
+    0,
+    1,
+    4,
+    5,
+  );
+  v128.store(older, o);
+  return o;
+}
+
+/**
+ * After row `y` of this scale: the 2×2 means in linear RGB for the next scale (the last row and
+ * column repeat where the size is odd, as in the judge). Returns whether a row of the next scale is ready.
+ */
+export function downscale(desc: usize, y: i32, isReplay: bool): bool {
+  const next = ptr(desc, D_NEXT);
+  const height = field(desc, D_HEIGHT);
+  const last = y === height - 1;
+  const width = field(desc, D_WIDTH);
+  const inputLeft = field(desc, D_INPUT_LEFT);
+  const inputStride = <usize>(field(desc, D_INPUT_RIGHT) - inputLeft) << 2;
+  if ((y & 1) === 0 && !last) {
+    for (let i = isReplay ? 1 : 0; i < 2; i++) {
+      memory.copy(ptr(desc, D_PENDING_REFERENCE + i), ptr(desc, D_IN_REFERENCE + i), 3 * inputStride);
+    }
+    return false;
+  }
+  const nextLeft = field(next, D_INPUT_LEFT);
+  const nextRight = field(next, D_INPUT_RIGHT);
+  const nextStride = <usize>(nextRight - nextLeft) << 2;
+  for (let i = isReplay ? 1 : 0; i < 2; i++) {
+    const lower = ptr(desc, D_IN_REFERENCE + i);
+    const upper = (y & 1) === 1 ? ptr(desc, D_PENDING_REFERENCE + i) : lower;
+    const half = ptr(next, D_IN_REFERENCE + i);
+    for (let c: usize = 0; c < 3; c++) {
+      const u = upper + c * inputStride,
+        l = lower + c * inputStride,
+        o = half + c * nextStride;
+      for (let x = nextLeft; x < nextRight; x++) {
+        const x0 = <usize>(2 * x - inputLeft) << 2;
+        const x1 = <usize>(min(2 * x + 1, width - 1) - inputLeft) << 2;
+        store<f32>(o + (<usize>(x - nextLeft) << 2), (load<f32>(u + x0) + load<f32>(u + x1) + load<f32>(l + x0) + load<f32>(l + x1)) * 0.25);
+      }
+    }
+  }
+  return true;
+}
+
+/** Where the host may start laying out its buffers. */
+export function heapBase(): usize {
+  return __heap_base;
+}
+
+export function descriptorFields(): i32 {
+  return D_FIELDS;
+}

@@ -1,0 +1,308 @@
+/**
+ * The band stream of ssimulacra2-band.ts run by WebAssembly kernels with 128-bit SIMD
+ * (assembly/ssimulacra2-kernels.ts): the same sums bit for bit, several times faster. This file
+ * lays out each band's buffers in the module's memory, feeds it the band's rows block by block and
+ * copies the kept reference's XYB in and out; the kernels do the arithmetic.
+ *
+ * Where WebAssembly SIMD is missing (`WebAssembly.validate` says so) the TypeScript stream runs
+ * instead. A module instance serves one band at a time and goes back to a pool when the band's
+ * sums are read, so its memory (grown once to the largest band seen) and its colour cache are
+ * reused across scores.
+ */
+
+import { BLOCK_ROWS, HANDOFF_PER_ROW, NUM_SCALES, SUMS_LENGTH, SUMS_PER_CHANNEL, XYB_RING, type ReferenceMemo, type ScaleColumns } from './ssimulacra2-band';
+import { BLUR_COEFFICIENTS, BLUR_RADIUS } from './ssimulacra2-blur';
+import { SRGB_TO_LINEAR } from './ssimulacra2-color';
+import { SSIMULACRA2_KERNELS_WASM } from './ssimulacra2-kernels-wasm';
+
+interface KernelExports {
+  memory: WebAssembly.Memory;
+  setup(in1: number, in3: number, in5: number, d1: number, d3: number, d5: number, lut: number, cache: number, scratch: number, pixelMaps: number): number;
+  clearColourCache(): void;
+  setHandoff(incoming: number, length: number, isIncoming: number, outgoing: number, capacity: number, isSending: number): void;
+  incomingUsed(): number;
+  outgoingUsed(): number;
+  colourRow(desc: number, rgba: number, image: number, y: number): void;
+  blurInput(desc: number, y: number, hasXyb: number, isReplay: number): void;
+  downscale(desc: number, y: number, isReplay: number): number;
+  heapBase(): number;
+  descriptorFields(): number;
+}
+
+const N = BLUR_RADIUS;
+const BLUR_RING = 2 * N + 1;
+const PAGE = 65536;
+/** The colour cache: 2^15 entries of 32 bytes. */
+const CACHE_BYTES = (1 << 15) * 32;
+/** One column's blurred maps (64 bytes) and the row-blur states of 16 lanes (384 bytes). */
+const PIXEL_MAPS_BYTES = 64 + 384;
+
+function align(n: number): number {
+  return (n + 63) & ~63;
+}
+
+let compiled: WebAssembly.Module | null | undefined;
+
+function kernelModule(): WebAssembly.Module | null {
+  if (compiled === undefined) {
+    compiled = null;
+    const bytes = Uint8Array.from(atob(SSIMULACRA2_KERNELS_WASM), (c) => c.charCodeAt(0));
+    // Without SIMD (or any WebAssembly) the module does not validate and the TypeScript stream runs.
+    if (typeof WebAssembly === 'object' && WebAssembly.validate(bytes)) {
+      try {
+        compiled = new WebAssembly.Module(bytes);
+      } catch {
+        // A page's main thread may refuse synchronous compiles; the TypeScript stream serves there.
+        compiled = null;
+      }
+    }
+  }
+  return compiled;
+}
+
+/** A module instance with its fixed buffers (sRGB table, colour cache, per-pixel scratch) laid out. */
+class Kernels {
+  readonly exports: KernelExports;
+  /** Start of the memory a band may use. */
+  readonly arena: number;
+  readonly pixelMaps: number;
+
+  constructor(module: WebAssembly.Module) {
+    this.exports = new WebAssembly.Instance(module, {}).exports as unknown as KernelExports;
+    const lut = align(this.exports.heapBase());
+    const cache = align(lut + 256 * 4);
+    this.pixelMaps = align(cache + CACHE_BYTES);
+    this.arena = align(this.pixelMaps + PIXEL_MAPS_BYTES);
+    this.ensure(this.arena);
+    new Float32Array(this.exports.memory.buffer, lut, 256).set(SRGB_TO_LINEAR);
+    const [in1, in3, in5] = BLUR_COEFFICIENTS.input;
+    const [d1, d3, d5] = BLUR_COEFFICIENTS.previous;
+    if (this.exports.setup(in1, in3, in5, d1, d3, d5, lut, cache, 0, this.pixelMaps) !== N) throw new Error('ssimulacra2: kernels built for another blur radius');
+    this.exports.clearColourCache();
+  }
+
+  /** Grows the memory to at least `bytes` (it never shrinks: the next band reuses it). */
+  ensure(bytes: number): void {
+    const { memory } = this.exports;
+    const missing = Math.ceil((bytes - memory.buffer.byteLength) / PAGE);
+    if (missing > 0) memory.grow(missing);
+  }
+}
+
+const idle: Kernels[] = [];
+let isEnabled = true;
+
+/**
+ * Whether scores use the WebAssembly kernels when this runtime has them (default yes). Tests turn
+ * them off to compare with the TypeScript stream.
+ */
+export function useSsimulacra2Wasm(enabled: boolean): void {
+  isEnabled = enabled;
+}
+
+/** Whether the next band will run on the WebAssembly kernels. */
+export function hasSsimulacra2Wasm(): boolean {
+  return isEnabled && kernelModule() !== null;
+}
+
+function acquire(): Kernels {
+  return idle.pop() ?? new Kernels(kernelModule()!);
+}
+
+// Scale descriptor fields, as in the kernels' source.
+const D_WIDTH = 0,
+  D_HEIGHT = 1,
+  D_OWN_LEFT = 2,
+  D_OWN_RIGHT = 3,
+  D_ROW_LEFT = 4,
+  D_ROW_RIGHT = 5,
+  D_INPUT_LEFT = 6,
+  D_INPUT_RIGHT = 7,
+  D_IN_REFERENCE = 8,
+  D_IN_DISTORTED = 9,
+  D_PENDING_REFERENCE = 10,
+  D_PENDING_DISTORTED = 11,
+  D_XYB = 12,
+  D_ROW_BLURRED = 13,
+  D_COLUMN_STATE = 14,
+  D_SUMS = 15,
+  D_NEXT = 16;
+
+interface ScaleLayout {
+  columns: ScaleColumns;
+  desc: number;
+  xyb: number;
+  sums: number;
+  rowWidth: number;
+}
+
+function outOfStep(): Error {
+  return new Error('ssimulacra2: band states out of step');
+}
+
+/**
+ * {@link BandRun} on the kernels: same constructor, blocks and sums. Replays of a kept reference
+ * reuse only its XYB (the SIMD lanes blur its maps at no extra cost).
+ */
+export class WasmBandRun {
+  readonly blocks: number;
+  private kernels: Kernels | null;
+  private readonly layouts: ScaleLayout[] = [];
+  private readonly rgba: [number, number];
+  private readonly incoming: number;
+  private readonly outgoing: number;
+  private readonly capacity: number;
+  private readonly isReplay: boolean;
+
+  constructor(
+    private readonly scales: ScaleColumns[],
+    private readonly reference: Uint8Array | Uint8ClampedArray,
+    private readonly distorted: Uint8Array | Uint8ClampedArray,
+    private readonly memo: ReferenceMemo | null = null,
+  ) {
+    if (memo && !memo.isFilled) {
+      memo.isWasm = true;
+      memo.scales = scales.map(({ width, height }) => ({ xyb: new Float32Array(3 * width * height), blurred: new Float32Array(0) }));
+    }
+    this.isReplay = memo?.isFilled ?? false;
+    const kernels = (this.kernels = acquire());
+    const { descriptorFields } = kernels.exports;
+    let at = kernels.arena;
+    const take = (bytes: number) => {
+      const start = at;
+      at = align(at + bytes);
+      return start;
+    };
+    const fields = descriptorFields();
+    const descs = scales.map(() => take(fields * 4));
+    const first = scales[0]!;
+    const inputWidth0 = first.inputRight - first.inputLeft;
+    this.rgba = [take(BLOCK_ROWS * inputWidth0 * 4), take(BLOCK_ROWS * inputWidth0 * 4)];
+    // Rows of scale s made while one block of input rows goes through: at most ⌊32 / 2^s⌋ + 2.
+    this.capacity = HANDOFF_PER_ROW * scales.reduce((rows, _, s) => rows + (BLOCK_ROWS >> s) + 2, 0);
+    this.incoming = take(this.capacity * 4);
+    this.outgoing = take(this.capacity * 4);
+    const scratch = take((first.ownRight - first.ownLeft + 4 * N) * 64);
+    const plan = scales.map((columns, s) => {
+      const inputWidth = columns.inputRight - columns.inputLeft;
+      const rowWidth = columns.rowRight - columns.rowLeft;
+      const own = columns.ownRight - columns.ownLeft;
+      const hasNext = s < scales.length - 1;
+      return {
+        columns,
+        rowWidth,
+        inReference: take(3 * inputWidth * 4),
+        inDistorted: take(3 * inputWidth * 4),
+        pendingReference: hasNext ? take(3 * inputWidth * 4) : 0,
+        pendingDistorted: hasNext ? take(3 * inputWidth * 4) : 0,
+        xyb: take(6 * XYB_RING * rowWidth * 4),
+        rowBlurred: take(BLUR_RING * own * 64),
+        columnState: take(own * 384),
+        sums: take(3 * SUMS_PER_CHANNEL * 8),
+      };
+    });
+    const zeroFrom = descs[0]!;
+    kernels.ensure(at);
+    const memory = kernels.exports.memory.buffer;
+    // States and sums start at zero; the rest is written before it is read.
+    new Uint8Array(memory, zeroFrom, at - zeroFrom).fill(0);
+    const words = new Int32Array(memory);
+    plan.forEach((p, s) => {
+      const d = descs[s]! >> 2;
+      const c = p.columns;
+      words[d + D_WIDTH] = c.width;
+      words[d + D_HEIGHT] = c.height;
+      words[d + D_OWN_LEFT] = c.ownLeft;
+      words[d + D_OWN_RIGHT] = c.ownRight;
+      words[d + D_ROW_LEFT] = c.rowLeft;
+      words[d + D_ROW_RIGHT] = c.rowRight;
+      words[d + D_INPUT_LEFT] = c.inputLeft;
+      words[d + D_INPUT_RIGHT] = c.inputRight;
+      words[d + D_IN_REFERENCE] = p.inReference;
+      words[d + D_IN_DISTORTED] = p.inDistorted;
+      words[d + D_PENDING_REFERENCE] = p.pendingReference;
+      words[d + D_PENDING_DISTORTED] = p.pendingDistorted;
+      words[d + D_XYB] = p.xyb;
+      words[d + D_ROW_BLURRED] = p.rowBlurred;
+      words[d + D_COLUMN_STATE] = p.columnState;
+      words[d + D_SUMS] = p.sums;
+      words[d + D_NEXT] = s < scales.length - 1 ? descs[s + 1]! : 0;
+      this.layouts.push({ columns: c, desc: descs[s]!, xyb: p.xyb, sums: p.sums, rowWidth: p.rowWidth });
+    });
+    // The scratch pointer is per band: the kernels read it from their setup.
+    const [in1, in3, in5] = BLUR_COEFFICIENTS.input;
+    const [d1, d3, d5] = BLUR_COEFFICIENTS.previous;
+    const e = kernels.exports;
+    const lut = align(e.heapBase());
+    e.setup(in1, in3, in5, d1, d3, d5, lut, align(lut + 256 * 4), scratch, kernels.pixelMaps);
+    this.blocks = Math.ceil(first.height / BLOCK_ROWS);
+  }
+
+  /**
+   * Runs block `block` (they must come in order). `incoming` holds the states the band on the
+   * left sent for it; with `isSending`, returns the states for the band on the right.
+   */
+  run(block: number, incoming: Float32Array | null, isSending: boolean): Float32Array<ArrayBuffer> | null {
+    const kernels = this.kernels;
+    if (!kernels) throw new Error('ssimulacra2: band already summed');
+    const e = kernels.exports;
+    const memory = e.memory.buffer;
+    const { height, inputLeft, inputRight } = this.scales[0]!;
+    const rowBytes = (inputRight - inputLeft) * 4;
+    const first = block * BLOCK_ROWS;
+    const last = Math.min(height, first + BLOCK_ROWS);
+    if (incoming && incoming.length > this.capacity) throw outOfStep();
+    if (incoming) new Float32Array(memory, this.incoming, incoming.length).set(incoming);
+    e.setHandoff(this.incoming, incoming?.length ?? 0, incoming ? 1 : 0, this.outgoing, this.capacity, isSending ? 1 : 0);
+    const images = this.isReplay ? [this.distorted] : [this.reference, this.distorted];
+    const bytes = new Uint8Array(memory);
+    images.forEach((data, k) => bytes.set(data.subarray(first * rowBytes, last * rowBytes), this.rgba[k]!));
+    const desc = this.layouts[0]!.desc;
+    try {
+      for (let y = first; y < last; y++) {
+        images.forEach((_, k) => e.colourRow(desc, this.rgba[k]! + (y - first) * rowBytes, this.isReplay ? 1 : k, y));
+        this.push(0, y);
+      }
+    } catch (error) {
+      // The kernels trap when handed-over states run out.
+      if (error instanceof WebAssembly.RuntimeError) throw outOfStep();
+      throw error;
+    }
+    if (incoming && e.incomingUsed() !== incoming.length) throw outOfStep();
+    return isSending ? new Float32Array(memory, this.outgoing, e.outgoingUsed()).slice() : null;
+  }
+
+  private push(s: number, y: number): void {
+    const e = this.kernels!.exports;
+    const { desc, xyb, rowWidth, columns } = this.layouts[s]!;
+    const memo = this.memo?.scales[s];
+    const size = columns.height * rowWidth;
+    const plane = XYB_RING * rowWidth;
+    const slot = xyb + (y % XYB_RING) * rowWidth * 4;
+    if (memo && this.isReplay) {
+      const ring = new Float32Array(e.memory.buffer);
+      for (let c = 0; c < 3; c++) ring.set(memo.xyb.subarray(c * size + y * rowWidth, c * size + (y + 1) * rowWidth), (slot >> 2) + c * plane);
+    }
+    e.blurInput(desc, y, s === 0 ? 1 : 0, this.isReplay ? 1 : 0);
+    if (memo && !this.isReplay) {
+      const ring = new Float32Array(e.memory.buffer);
+      for (let c = 0; c < 3; c++) memo.xyb.set(ring.subarray((slot >> 2) + c * plane, (slot >> 2) + c * plane + rowWidth), c * size + y * rowWidth);
+    }
+    if (s < this.layouts.length - 1 && e.downscale(desc, y, this.isReplay ? 1 : 0)) this.push(s + 1, y >> 1);
+  }
+
+  /** The band's sums once all blocks ran (layout: scale → channel → six sums; missing scales stay zero). Frees the kernels. */
+  sums(): Float64Array<ArrayBuffer> {
+    const kernels = this.kernels;
+    if (!kernels) throw new Error('ssimulacra2: band already summed');
+    if (this.memo) this.memo.isFilled = true;
+    const sums = new Float64Array(SUMS_LENGTH);
+    const memory = kernels.exports.memory.buffer;
+    this.layouts.forEach((layout, s) => sums.set(new Float64Array(memory, layout.sums, 3 * SUMS_PER_CHANNEL), s * 3 * SUMS_PER_CHANNEL));
+    this.kernels = null;
+    idle.push(kernels);
+    return sums;
+  }
+}
+
+if (NUM_SCALES * 3 * SUMS_PER_CHANNEL !== SUMS_LENGTH) throw new Error('ssimulacra2: sums layout changed');
