@@ -12,7 +12,7 @@ function forbid(patterns, message) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-test/**', 'dev-dist/**', 'node_modules/**', 'coverage/**', '.bench-cache/**'] },
+  { ignores: ['assembly/**', 'dist/**', 'dist-test/**', 'dev-dist/**', 'node_modules/**', 'coverage/**', '.bench-cache/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -35,9 +35,9 @@ const D_PENDING_REFERENCE = 10;
 const D_PENDING_DISTORTED = 11;
 /** Positive XYB of the row-blur columns: 6 planes (reference XYB, distorted XYB) × XYB_RING rows × rowWidth. */
 const D_XYB = 12;
-/** Row-blurred own columns: BLUR_RING rows × 4 groups × own × 4 lanes. */
+/** Row-blurred own columns: BLUR_RING rows × 4 groups × padded × 4 lanes (padded: own rounded up to 4 columns). */
 const D_ROW_BLURRED = 13;
-/** Column-blur states: own columns × 4 groups × 2 slots × 3 poles × 4 lanes, f32. */
+/** Column-blur states: padded columns × 4 groups × 2 slots × 3 poles × 4 lanes, f32. */
 const D_COLUMN_STATE = 14;
 /** 18 f64 sums: channel → six sums. */
 const D_SUMS = 15;
@@ -58,8 +58,11 @@ let lut: usize = 0;
 let cache: usize = 0;
 /** Interleaved row-blur input, (own + 3N) columns × 16 lanes, shared by all scales. */
 let scratch: usize = 0;
-/** 16 f32 of one column's blurred maps. */
+/** Room for the row-blur states of 16 lanes (384 bytes), then the blur's coefficients as f64x2 (IN1 IN3 IN5 D1 D3 D5). */
 let pixelMaps: usize = 0;
+let constants: usize = 0;
+/** A row of zeros as wide as the widest scale's blurred maps, for the column blur's missing rows. */
+let zeros: usize = 0;
 let incoming: usize = 0;
 let incomingLength: i32 = 0;
 let incomingAt: i32 = 0;
@@ -83,6 +86,7 @@ export function setup(
   cacheAt: usize,
   scratchAt: usize,
   pixelMapsAt: usize,
+  zerosAt: usize,
 ): i32 {
   IN1 = in1;
   IN3 = in3;
@@ -94,6 +98,14 @@ export function setup(
   cache = cacheAt;
   scratch = scratchAt;
   pixelMaps = pixelMapsAt;
+  zeros = zerosAt;
+  constants = pixelMaps + 384;
+  v128.store(constants, f64x2.splat(<f64>in1));
+  v128.store(constants, f64x2.splat(<f64>in3), 16);
+  v128.store(constants, f64x2.splat(<f64>in5), 32);
+  v128.store(constants, f64x2.splat(<f64>d1), 48);
+  v128.store(constants, f64x2.splat(<f64>d3), 64);
+  v128.store(constants, f64x2.splat(<f64>d5), 80);
   return N;
 }
 
@@ -319,7 +331,8 @@ function rowBlur(desc: usize, y: i32): void {
     }
     store<f32>(o + 3 * groupStride + 12, 0);
   }
-  const ring = ptr(desc, D_ROW_BLURRED) + <usize>(y % BLUR_RING) * (<usize>own << 6);
+  const padded = (own + 3) & ~3;
+  const ring = ptr(desc, D_ROW_BLURRED) + <usize>(y % BLUR_RING) * (<usize>padded << 6);
   const in1 = f32x4.splat(IN1),
     in3 = f32x4.splat(IN3),
     in5 = f32x4.splat(IN5);
@@ -327,7 +340,7 @@ function rowBlur(desc: usize, y: i32): void {
     d3 = f64x2.splat(<f64>D3),
     d5 = f64x2.splat(<f64>D5);
   // Handed-over states come per channel and map: p1 p3 p5 q1 q3 q5.
-  const states = pixelMaps + 64;
+  const states = pixelMaps;
   for (let lane = 0; lane < 15; lane++) {
     for (let k = 0; k < 6; k++) {
       let v: f32 = 0;
@@ -349,7 +362,7 @@ function rowBlur(desc: usize, y: i32): void {
       q3 = v128.load(st, 256),
       q5 = v128.load(st, 320);
     const src = scratch + g * groupStride;
-    const dst = ring + g * (<usize>own << 4);
+    const dst = ring + g * (<usize>padded << 4);
     for (let n = start; n < ownRight; n++) {
       const left = src + (<usize>(n - N - 1 - lo) << 4);
       const sum = f32x4.add(v128.load(left), v128.load(left, 2 * N * 16));
@@ -422,142 +435,191 @@ function rowBlur(desc: usize, y: i32): void {
 /** Column-blur step n of all 15 maps (its bottom input row n + N − 1 is present when `hasBottom`), then the sums of row n. */
 function blurStep(desc: usize, n: i32, hasBottom: bool): void {
   const own = field(desc, D_OWN_RIGHT) - field(desc, D_OWN_LEFT);
-  const rowStride = <usize>own << 6;
-  const groupStride = <usize>own << 4;
+  const padded = (own + 3) & ~3;
+  const rowStride = <usize>padded << 6;
   const ringBase = ptr(desc, D_ROW_BLURRED);
   const topRow = n - N - 1;
-  const hasTop = topRow >= 0;
-  const top = ringBase + <usize>((topRow + BLUR_RING) % BLUR_RING) * rowStride;
-  const bottom = ringBase + <usize>((n + N - 1) % BLUR_RING) * rowStride;
-  const stateBase = ptr(desc, D_COLUMN_STATE);
-  // Slots alternate: the newest three values overwrite the oldest three in place.
-  const previous: usize = (n & 1) === 0 ? 0 : 48;
-  const older: usize = 48 - previous;
-  const in1 = f64x2.splat(<f64>IN1),
-    in3 = f64x2.splat(<f64>IN3),
-    in5 = f64x2.splat(<f64>IN5);
-  const d1 = f64x2.splat(<f64>D1),
-    d3 = f64x2.splat(<f64>D3),
-    d5 = f64x2.splat(<f64>D5);
-  const zero = f32x4.splat(0);
-  const isSummed = n >= 0;
+  const top = topRow >= 0 ? ringBase + <usize>(topRow % BLUR_RING) * rowStride : zeros;
+  const bottom = hasBottom ? ringBase + <usize>((n + N - 1) % BLUR_RING) * rowStride : zeros;
+  // The blurred maps go to the scratch, free once the row blur is done: 16 planes of padded columns.
+  columnStep(top, bottom, ptr(desc, D_COLUMN_STATE), (n & 1) === 0 ? 0 : 48, scratch, padded);
+  if (n < 0) return;
   const rowLeft = field(desc, D_ROW_LEFT);
   const rowWidth = field(desc, D_ROW_RIGHT) - rowLeft;
   const plane = <usize>(XYB_RING * rowWidth) << 2;
-  const xyb = ptr(desc, D_XYB) + (<usize>(((n + XYB_RING) % XYB_RING) * rowWidth + field(desc, D_OWN_LEFT) - rowLeft) << 2);
+  const xyb = ptr(desc, D_XYB) + (<usize>((n % XYB_RING) * rowWidth + field(desc, D_OWN_LEFT) - rowLeft) << 2);
   const sums = ptr(desc, D_SUMS);
-  let s0 = 0.0,
-    s1 = 0.0,
-    s2 = 0.0,
-    s3 = 0.0,
-    s4 = 0.0,
-    s5 = 0.0,
-    s6 = 0.0,
-    s7 = 0.0,
-    s8 = 0.0,
-    s9 = 0.0,
-    s10 = 0.0,
-    s11 = 0.0,
-    s12 = 0.0,
-    s13 = 0.0,
-    s14 = 0.0,
-    s15 = 0.0,
-    s16 = 0.0,
-    s17 = 0.0;
-  for (let x: usize = 0; x < <usize>own; x++) {
+  const mapPlane = <usize>padded << 2;
+  for (let c = 0; c < 3; c++) {
+    addMaps(scratch + <usize>(c * 5) * mapPlane, mapPlane, xyb + <usize>c * plane, xyb + <usize>(3 + c) * plane, own, sums + (<usize>c * 48));
+  }
+}
+
+/**
+ * One column-blur step of the 15 maps of `padded` columns (a multiple of 4): input rows `top` and
+ * `bottom` (group-major [group][column][4]), six states per lane and column (`previous` selects
+ * the slot of the newest three), the maps out to `out` as 16 planes of `padded` columns.
+ */
+function columnStep(top: usize, bottom: usize, state: usize, previous: usize, out: usize, padded: i32): void {
+  const older: usize = 48 - previous;
+  const groupStride = <usize>padded << 4;
+  const plane = <usize>padded << 2;
+  for (let x: usize = 0; x < <usize>padded; x += 4) {
     for (let g: usize = 0; g < 4; g++) {
       const at = g * groupStride + (x << 4);
-      const sum = f32x4.add(hasTop ? v128.load(top + at) : zero, hasBottom ? v128.load(bottom + at) : zero);
-      const sl = f64x2.promote_low_f32x4(sum);
-      const sh = f64x2.promote_low_f32x4(v128.shuffle<f32>(sum, sum, 2, 3, 2, 3));
-      const st = stateBase + x * 384 + g * 96;
-      // The judge: t = previous·d + previous² fused, then out = sum·in − t fused.
-      const o1 = columnPole(st + previous, st + older, sl, sh, in1, d1);
-      const o3 = columnPole(st + previous + 16, st + older + 16, sl, sh, in3, d3);
-      const o5 = columnPole(st + previous + 32, st + older + 32, sl, sh, in5, d5);
-      v128.store(pixelMaps + (g << 4), f32x4.add(f32x4.add(o1, o3), o5));
-    }
-    if (!isSummed) continue;
-    // Channel c's maps: reference², distorted², product, reference, distorted at lanes c·5 + 0..4.
-    for (let c = 0; c < 3; c++) {
-      const m = pixelMaps + (<usize>(c * 5) << 2);
-      const s11v = load<f32>(m),
-        s22v = load<f32>(m, 4),
-        s12v = load<f32>(m, 8),
-        mu1 = load<f32>(m, 12),
-        mu2 = load<f32>(m, 16);
-      const muDiff = mu1 - mu2;
-      const numM = <f32>(<f64>1 - <f64>muDiff * <f64>muDiff);
-      const numS = <f32>2 * (s12v - mu1 * mu2) + C2;
-      const denS = s11v - mu1 * mu1 + (s22v - mu2 * mu2) + C2;
-      const d = <f64>1 - <f64>((numM * numS) / denS);
-      const a = load<f32>(xyb + (x << 2) + <usize>c * plane);
-      const b = load<f32>(xyb + (x << 2) + <usize>(3 + c) * plane);
-      const edge = (<f64>1 + <f64>abs<f32>(b - mu2)) / (<f64>1 + <f64>abs<f32>(a - mu1)) - 1;
-      const e2 = edge * edge;
-      // The judge clamps with a max that also turns NaN (0/0 where f32 drift cancels the variance) into 0.
-      const dp = d > 0;
-      const d2 = d * d;
-      const isRinging = edge > 0;
-      const isBlurring = edge < 0;
-      if (c === 0) {
-        if (dp) {
-          s0 += d;
-          s1 += d2 * d2;
-        }
-        if (isRinging) {
-          s2 += edge;
-          s3 += e2 * e2;
-        } else if (isBlurring) {
-          s4 -= edge;
-          s5 += e2 * e2;
-        }
-      } else if (c === 1) {
-        if (dp) {
-          s6 += d;
-          s7 += d2 * d2;
-        }
-        if (isRinging) {
-          s8 += edge;
-          s9 += e2 * e2;
-        } else if (isBlurring) {
-          s10 -= edge;
-          s11 += e2 * e2;
-        }
-      } else {
-        if (dp) {
-          s12 += d;
-          s13 += d2 * d2;
-        }
-        if (isRinging) {
-          s14 += edge;
-          s15 += e2 * e2;
-        } else if (isBlurring) {
-          s16 -= edge;
-          s17 += e2 * e2;
-        }
-      }
+      const st = state + x * 384 + g * 96;
+      const r0 = columnMaps(top + at, bottom + at, st + previous, st + older);
+      const r1 = columnMaps(top + at + 16, bottom + at + 16, st + 384 + previous, st + 384 + older);
+      const r2 = columnMaps(top + at + 32, bottom + at + 32, st + 768 + previous, st + 768 + older);
+      const r3 = columnMaps(top + at + 48, bottom + at + 48, st + 1152 + previous, st + 1152 + older);
+      // Four columns × four lanes → four lanes × four columns.
+      const t0 = v128.shuffle<f32>(r0, r1, 0, 4, 1, 5);
+      const t1 = v128.shuffle<f32>(r2, r3, 0, 4, 1, 5);
+      const t2 = v128.shuffle<f32>(r0, r1, 2, 6, 3, 7);
+      const t3 = v128.shuffle<f32>(r2, r3, 2, 6, 3, 7);
+      const o = out + (g << 2) * plane + (x << 2);
+      v128.store(o, v128.shuffle<f32>(t0, t1, 0, 1, 4, 5));
+      v128.store(o + plane, v128.shuffle<f32>(t0, t1, 2, 3, 6, 7));
+      v128.store(o + 2 * plane, v128.shuffle<f32>(t2, t3, 0, 1, 4, 5));
+      v128.store(o + 3 * plane, v128.shuffle<f32>(t2, t3, 2, 3, 6, 7));
     }
   }
-  if (!isSummed) return;
-  store<f64>(sums, load<f64>(sums) + s0);
-  store<f64>(sums, load<f64>(sums, 8) + s1, 8);
-  store<f64>(sums, load<f64>(sums, 16) + s2, 16);
-  store<f64>(sums, load<f64>(sums, 24) + s3, 24);
-  store<f64>(sums, load<f64>(sums, 32) + s4, 32);
-  store<f64>(sums, load<f64>(sums, 40) + s5, 40);
-  store<f64>(sums, load<f64>(sums, 48) + s6, 48);
-  store<f64>(sums, load<f64>(sums, 56) + s7, 56);
-  store<f64>(sums, load<f64>(sums, 64) + s8, 64);
-  store<f64>(sums, load<f64>(sums, 72) + s9, 72);
-  store<f64>(sums, load<f64>(sums, 80) + s10, 80);
-  store<f64>(sums, load<f64>(sums, 88) + s11, 88);
-  store<f64>(sums, load<f64>(sums, 96) + s12, 96);
-  store<f64>(sums, load<f64>(sums, 104) + s13, 104);
-  store<f64>(sums, load<f64>(sums, 112) + s14, 112);
-  store<f64>(sums, load<f64>(sums, 120) + s15, 120);
-  store<f64>(sums, load<f64>(sums, 128) + s16, 128);
-  store<f64>(sums, load<f64>(sums, 136) + s17, 136);
+}
+
+/**
+ * The column blur of four lanes of one column: the three recursions (their newest states at
+ * `previous`, the older ones at `older`, overwritten) and their sum. The coefficients come from
+ * memory: kept in registers they would crowd out the values in flight.
+ */
+@inline function columnMaps(top: usize, bottom: usize, previous: usize, older: usize): v128 {
+  const sum = f32x4.add(v128.load(top), v128.load(bottom));
+  const sl = f64x2.promote_low_f32x4(sum);
+  const sh = f64x2.promote_low_f32x4(v128.shuffle<f32>(sum, sum, 2, 3, 2, 3));
+  // The judge: t = previous·d + previous² fused, then out = sum·in − t fused.
+  const o1 = columnPole(previous, older, sl, sh, v128.load(constants), v128.load(constants, 48));
+  const o3 = columnPole(previous + 16, older + 16, sl, sh, v128.load(constants, 16), v128.load(constants, 64));
+  const o5 = columnPole(previous + 32, older + 32, sl, sh, v128.load(constants, 32), v128.load(constants, 80));
+  return f32x4.add(f32x4.add(o1, o3), o5);
+}
+
+/**
+ * Adds up one channel of a row: SSIM error and the two edge maps from its five blurred maps
+ * (planes `mapPlane` bytes apart from `maps`: reference², distorted², product, reference,
+ * distorted) and the row's XYB of both images (`reference`, `distorted`), into six f64 `sums`.
+ * Four columns at a time; the sums still add column after column, as the TypeScript does.
+ */
+function addMaps(maps: usize, mapPlane: usize, reference: usize, distorted: usize, own: i32, sums: usize): void {
+  let ssim = 0.0,
+    ssim4 = 0.0,
+    ringing = 0.0,
+    ringing4 = 0.0,
+    blurring = 0.0,
+    blurring4 = 0.0;
+  const one = f64x2.splat(1);
+  const one32 = f32x4.splat(1);
+  const c2 = f32x4.splat(C2);
+  const zero = f64x2.splat(0);
+  const whole = <usize>(own & ~3);
+  for (let x: usize = 0; x < whole; x += 4) {
+    const m = maps + (x << 2);
+    const s11 = v128.load(m),
+      s22 = v128.load(m + mapPlane),
+      s12 = v128.load(m + 2 * mapPlane),
+      mu1 = v128.load(m + 3 * mapPlane),
+      mu2 = v128.load(m + 4 * mapPlane);
+    const muDiff = f32x4.sub(mu1, mu2);
+    const mdl = f64x2.promote_low_f32x4(muDiff);
+    const mdh = f64x2.promote_low_f32x4(v128.shuffle<f32>(muDiff, muDiff, 2, 3, 2, 3));
+    const numM = v128.shuffle<f32>(
+      f32x4.demote_f64x2_zero(f64x2.sub(one, f64x2.mul(mdl, mdl))),
+      f32x4.demote_f64x2_zero(f64x2.sub(one, f64x2.mul(mdh, mdh))),
+      0,
+      1,
+      4,
+      5,
+    );
+    const numS = f32x4.add(f32x4.add(f32x4.sub(s12, f32x4.mul(mu1, mu2)), f32x4.sub(s12, f32x4.mul(mu1, mu2))), c2);
+    const denS = f32x4.add(f32x4.add(f32x4.sub(s11, f32x4.mul(mu1, mu1)), f32x4.sub(s22, f32x4.mul(mu2, mu2))), c2);
+    const ratio = f32x4.div(f32x4.mul(numM, numS), denS);
+    const dl = f64x2.sub(one, f64x2.promote_low_f32x4(ratio));
+    const dh = f64x2.sub(one, f64x2.promote_low_f32x4(v128.shuffle<f32>(ratio, ratio, 2, 3, 2, 3)));
+    const up = f32x4.abs(f32x4.sub(v128.load(distorted + (x << 2)), mu2));
+    const down = f32x4.abs(f32x4.sub(v128.load(reference + (x << 2)), mu1));
+    const el = f64x2.sub(
+      f64x2.div(f64x2.add(one, f64x2.promote_low_f32x4(up)), f64x2.add(one, f64x2.promote_low_f32x4(down))),
+      one,
+    );
+    const eh = f64x2.sub(
+      f64x2.div(
+        f64x2.add(one, f64x2.promote_low_f32x4(v128.shuffle<f32>(up, up, 2, 3, 2, 3))),
+        f64x2.add(one, f64x2.promote_low_f32x4(v128.shuffle<f32>(down, down, 2, 3, 2, 3))),
+      ),
+      one,
+    );
+    // The judge clamps with a max that also turns NaN (0/0 where f32 drift cancels the variance)
+    // into 0: a lane masked off adds +0, which leaves the sum as it is.
+    const pl = f64x2.gt(dl, zero),
+      ph = f64x2.gt(dh, zero);
+    const dl2 = f64x2.mul(dl, dl),
+      dh2 = f64x2.mul(dh, dh);
+    const ddl = v128.and(dl, pl),
+      ddh = v128.and(dh, ph);
+    const dd4l = v128.and(f64x2.mul(dl2, dl2), pl),
+      dd4h = v128.and(f64x2.mul(dh2, dh2), ph);
+    const el2 = f64x2.mul(el, el),
+      eh2 = f64x2.mul(eh, eh);
+    const e4l = f64x2.mul(el2, el2),
+      e4h = f64x2.mul(eh2, eh2);
+    const rl = f64x2.gt(el, zero),
+      rh = f64x2.gt(eh, zero);
+    const bl = f64x2.lt(el, zero),
+      bh = f64x2.lt(eh, zero);
+    const ringl = v128.and(el, rl),
+      ringh = v128.and(eh, rh);
+    const ring4l = v128.and(e4l, rl),
+      ring4h = v128.and(e4h, rh);
+    const blurl = v128.and(el, bl),
+      blurh = v128.and(eh, bh);
+    const blur4l = v128.and(e4l, bl),
+      blur4h = v128.and(e4h, bh);
+    ssim = ssim + f64x2.extract_lane(ddl, 0) + f64x2.extract_lane(ddl, 1) + f64x2.extract_lane(ddh, 0) + f64x2.extract_lane(ddh, 1);
+    ssim4 = ssim4 + f64x2.extract_lane(dd4l, 0) + f64x2.extract_lane(dd4l, 1) + f64x2.extract_lane(dd4h, 0) + f64x2.extract_lane(dd4h, 1);
+    ringing = ringing + f64x2.extract_lane(ringl, 0) + f64x2.extract_lane(ringl, 1) + f64x2.extract_lane(ringh, 0) + f64x2.extract_lane(ringh, 1);
+    ringing4 = ringing4 + f64x2.extract_lane(ring4l, 0) + f64x2.extract_lane(ring4l, 1) + f64x2.extract_lane(ring4h, 0) + f64x2.extract_lane(ring4h, 1);
+    blurring = blurring - f64x2.extract_lane(blurl, 0) - f64x2.extract_lane(blurl, 1) - f64x2.extract_lane(blurh, 0) - f64x2.extract_lane(blurh, 1);
+    blurring4 = blurring4 + f64x2.extract_lane(blur4l, 0) + f64x2.extract_lane(blur4l, 1) + f64x2.extract_lane(blur4h, 0) + f64x2.extract_lane(blur4h, 1);
+  }
+  for (let x = whole; x < <usize>own; x++) {
+    const m = maps + (x << 2);
+    const s11 = load<f32>(m),
+      s22 = load<f32>(m + mapPlane),
+      s12 = load<f32>(m + 2 * mapPlane),
+      mu1 = load<f32>(m + 3 * mapPlane),
+      mu2 = load<f32>(m + 4 * mapPlane);
+    const muDiff = mu1 - mu2;
+    const numM = <f32>(<f64>1 - <f64>muDiff * <f64>muDiff);
+    const numS = <f32>2 * (s12 - mu1 * mu2) + C2;
+    const denS = s11 - mu1 * mu1 + (s22 - mu2 * mu2) + C2;
+    const d = <f64>1 - <f64>((numM * numS) / denS);
+    const a = load<f32>(reference + (x << 2));
+    const b = load<f32>(distorted + (x << 2));
+    const edge = (<f64>1 + <f64>abs<f32>(b - mu2)) / (<f64>1 + <f64>abs<f32>(a - mu1)) - 1;
+    const e2 = edge * edge;
+    const e4 = e2 * e2;
+    const d2 = d * d;
+    ssim += select<f64>(d, 0, d > 0);
+    ssim4 += select<f64>(d2 * d2, 0, d > 0);
+    ringing += select<f64>(edge, 0, edge > 0);
+    ringing4 += select<f64>(e4, 0, edge > 0);
+    blurring -= select<f64>(edge, 0, edge < 0);
+    blurring4 += select<f64>(e4, 0, edge < 0);
+  }
+  store<f64>(sums, load<f64>(sums) + ssim);
+  store<f64>(sums, load<f64>(sums, 8) + ssim4, 8);
+  store<f64>(sums, load<f64>(sums, 16) + ringing, 16);
+  store<f64>(sums, load<f64>(sums, 24) + ringing4, 24);
+  store<f64>(sums, load<f64>(sums, 32) + blurring, 32);
+  store<f64>(sums, load<f64>(sums, 40) + blurring4, 40);
 }
 
 /** One pole of the column blur for four lanes: reads the previous two states, overwrites the older one, returns the output. */

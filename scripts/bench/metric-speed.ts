@@ -1,11 +1,13 @@
 // npx tsx scripts/bench/metric-speed.ts [photo…]: the engine's SSIMULACRA2 against the judge
-// (calc-s2-rust) in this one thread, turn about on the same pairs (MozJPEG q75), in CPU time so
-// that other work on the machine weighs little. Prints ms per megapixel and the ratio. Not a test.
+// (calc-s2-rust) and against its own TypeScript stream (the fallback where WebAssembly SIMD is
+// missing) in this one thread, turn about on the same pairs (MozJPEG q75), in CPU time so that
+// other work on the machine weighs little. Prints ms per megapixel and the ratios. Not a test.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import * as calcS2 from 'calc-s2-rust/calc_s2_rust.js';
 import { Ssimulacra2Reference, ssimulacra2, type RgbaImage } from '../../src/host/engine/ssimulacra2.ts';
+import { hasSsimulacra2Wasm, setSsimulacra2WasmEnabled } from '../../src/host/engine/ssimulacra2-wasm.ts';
 
 const photos = process.argv.slice(2);
 if (photos.length === 0)
@@ -49,8 +51,11 @@ function cpuMs<T>(run: () => T): [T, number] {
   return [value, (used.user + used.system) / 1000];
 }
 
+if (!hasSsimulacra2Wasm()) throw new Error('no WebAssembly SIMD here: nothing to compare');
 const ratios: number[] = [];
 const keptRatios: number[] = [];
+const overTypeScript: number[] = [];
+const keptOverTypeScript: number[] = [];
 for (const file of photos) {
   const reference = await rgba(file);
   const jpeg = await sharp(reference.data, { raw: { width: reference.width, height: reference.height, channels: 4 } })
@@ -61,21 +66,35 @@ for (const file of photos) {
   // A reference that keeps its part, as a search scoring many candidates uses it (filled once here).
   const kept = new Ssimulacra2Reference(reference, { isKept: true });
   kept.score(distorted);
+  setSsimulacra2WasmEnabled(false);
+  const keptTypeScript = new Ssimulacra2Reference(reference, { isKept: true });
+  keptTypeScript.score(distorted);
+  setSsimulacra2WasmEnabled(true);
+  const ms = (value: number) => (value / megapixels).toFixed(0).padStart(5);
   for (let round = 0; round < ROUNDS; round++) {
     const [judged, judgeMs] = cpuMs(() => judge(reference, distorted));
     const [ours, oursMs] = cpuMs(() => ssimulacra2(reference, distorted));
     const [, keptMs] = cpuMs(() => kept.score(distorted));
+    setSsimulacra2WasmEnabled(false);
+    const [typeScript, typeScriptMs] = cpuMs(() => ssimulacra2(reference, distorted));
+    const [, keptTypeScriptMs] = cpuMs(() => keptTypeScript.score(distorted));
+    setSsimulacra2WasmEnabled(true);
+    if (typeScript !== ours) throw new Error(`the two streams differ: ${ours} against ${typeScript}`);
     ratios.push(judgeMs / oursMs);
     keptRatios.push(judgeMs / keptMs);
+    overTypeScript.push(typeScriptMs / oursMs);
+    keptOverTypeScript.push(keptTypeScriptMs / keptMs);
     console.log(
-      `${file.split('/').pop()!.padEnd(36)} ${megapixels.toFixed(1).padStart(5)} MP  judge ${judged.toFixed(3)} ${(judgeMs / megapixels).toFixed(0).padStart(5)} ms/MP  ours ${ours.toFixed(3)} ${(oursMs / megapixels).toFixed(0).padStart(5)} ms/MP  ${(judgeMs / oursMs).toFixed(2)}×  kept reference ${(keptMs / megapixels).toFixed(0).padStart(5)} ms/MP  ${(judgeMs / keptMs).toFixed(2)}×`,
+      `${file.split('/').pop()!.padEnd(36)} ${megapixels.toFixed(1).padStart(5)} MP  judge ${judged.toFixed(3)} ${ms(judgeMs)} ms/MP  ours ${ours.toFixed(3)} ${ms(oursMs)} ms/MP  ${(judgeMs / oursMs).toFixed(2)}×  TypeScript ${ms(typeScriptMs)} ms/MP  kept reference ${ms(keptMs)} ms/MP  ${(judgeMs / keptMs).toFixed(2)}×, TypeScript ${ms(keptTypeScriptMs)} ms/MP`,
     );
   }
 }
 for (const [name, values] of [
-  ['ours', ratios],
-  ['ours with a kept reference', keptRatios],
+  ['judge CPU time / ours', ratios],
+  ['judge CPU time / ours with a kept reference', keptRatios],
+  ['TypeScript stream / WebAssembly', overTypeScript],
+  ['TypeScript stream / WebAssembly, kept reference', keptOverTypeScript],
 ] as const) {
   values.sort((a, b) => a - b);
-  console.log(`judge CPU time / ${name}: median ${values[values.length >> 1]!.toFixed(2)}×, lowest ${values[0]!.toFixed(2)}×`);
+  console.log(`${name}: median ${values[values.length >> 1]!.toFixed(2)}×, lowest ${values[0]!.toFixed(2)}×`);
 }

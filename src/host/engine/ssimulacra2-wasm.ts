@@ -10,14 +10,35 @@
  * reused across scores.
  */
 
-import { BLOCK_ROWS, HANDOFF_PER_ROW, NUM_SCALES, SUMS_LENGTH, SUMS_PER_CHANNEL, XYB_RING, type ReferenceMemo, type ScaleColumns } from './ssimulacra2-band';
+import {
+  BLOCK_ROWS,
+  HANDOFF_PER_ROW,
+  NUM_SCALES,
+  SUMS_LENGTH,
+  SUMS_PER_CHANNEL,
+  XYB_RING,
+  type ReferenceMemo,
+  type ScaleColumns,
+} from './ssimulacra2-band';
 import { BLUR_COEFFICIENTS, BLUR_RADIUS } from './ssimulacra2-blur';
 import { SRGB_TO_LINEAR } from './ssimulacra2-color';
 import { SSIMULACRA2_KERNELS_WASM } from './ssimulacra2-kernels-wasm';
 
 interface KernelExports {
   memory: WebAssembly.Memory;
-  setup(in1: number, in3: number, in5: number, d1: number, d3: number, d5: number, lut: number, cache: number, scratch: number, pixelMaps: number): number;
+  setup(
+    in1: number,
+    in3: number,
+    in5: number,
+    d1: number,
+    d3: number,
+    d5: number,
+    lut: number,
+    cache: number,
+    scratch: number,
+    pixelMaps: number,
+    zeros: number,
+  ): number;
   clearColourCache(): void;
   setHandoff(incoming: number, length: number, isIncoming: number, outgoing: number, capacity: number, isSending: number): void;
   incomingUsed(): number;
@@ -34,8 +55,8 @@ const BLUR_RING = 2 * N + 1;
 const PAGE = 65536;
 /** The colour cache: 2^15 entries of 32 bytes. */
 const CACHE_BYTES = (1 << 15) * 32;
-/** One column's blurred maps (64 bytes) and the row-blur states of 16 lanes (384 bytes). */
-const PIXEL_MAPS_BYTES = 64 + 384;
+/** The row-blur states of 16 lanes and the blur's coefficients. */
+const PIXEL_MAPS_BYTES = 384 + 96;
 
 function align(n: number): number {
   return (n + 63) & ~63;
@@ -77,7 +98,8 @@ class Kernels {
     new Float32Array(this.exports.memory.buffer, lut, 256).set(SRGB_TO_LINEAR);
     const [in1, in3, in5] = BLUR_COEFFICIENTS.input;
     const [d1, d3, d5] = BLUR_COEFFICIENTS.previous;
-    if (this.exports.setup(in1, in3, in5, d1, d3, d5, lut, cache, 0, this.pixelMaps) !== N) throw new Error('ssimulacra2: kernels built for another blur radius');
+    if (this.exports.setup(in1, in3, in5, d1, d3, d5, lut, cache, 0, this.pixelMaps, 0) !== N)
+      throw new Error('ssimulacra2: kernels built for another blur radius');
     this.exports.clearColourCache();
   }
 
@@ -96,7 +118,7 @@ let isEnabled = true;
  * Whether scores use the WebAssembly kernels when this runtime has them (default yes). Tests turn
  * them off to compare with the TypeScript stream.
  */
-export function useSsimulacra2Wasm(enabled: boolean): void {
+export function setSsimulacra2WasmEnabled(enabled: boolean): void {
   isEnabled = enabled;
 }
 
@@ -183,10 +205,11 @@ export class WasmBandRun {
     this.incoming = take(this.capacity * 4);
     this.outgoing = take(this.capacity * 4);
     const scratch = take((first.ownRight - first.ownLeft + 4 * N) * 64);
+    const zeros = take((first.ownRight - first.ownLeft + 3) * 64);
     const plan = scales.map((columns, s) => {
       const inputWidth = columns.inputRight - columns.inputLeft;
       const rowWidth = columns.rowRight - columns.rowLeft;
-      const own = columns.ownRight - columns.ownLeft;
+      const padded = (columns.ownRight - columns.ownLeft + 3) & ~3;
       const hasNext = s < scales.length - 1;
       return {
         columns,
@@ -196,8 +219,8 @@ export class WasmBandRun {
         pendingReference: hasNext ? take(3 * inputWidth * 4) : 0,
         pendingDistorted: hasNext ? take(3 * inputWidth * 4) : 0,
         xyb: take(6 * XYB_RING * rowWidth * 4),
-        rowBlurred: take(BLUR_RING * own * 64),
-        columnState: take(own * 384),
+        rowBlurred: take(BLUR_RING * padded * 64),
+        columnState: take(padded * 384),
         sums: take(3 * SUMS_PER_CHANNEL * 8),
       };
     });
@@ -234,7 +257,7 @@ export class WasmBandRun {
     const [d1, d3, d5] = BLUR_COEFFICIENTS.previous;
     const e = kernels.exports;
     const lut = align(e.heapBase());
-    e.setup(in1, in3, in5, d1, d3, d5, lut, align(lut + 256 * 4), scratch, kernels.pixelMaps);
+    e.setup(in1, in3, in5, d1, d3, d5, lut, align(lut + 256 * 4), scratch, kernels.pixelMaps, zeros);
     this.blocks = Math.ceil(first.height / BLOCK_ROWS);
   }
 
@@ -281,12 +304,14 @@ export class WasmBandRun {
     const slot = xyb + (y % XYB_RING) * rowWidth * 4;
     if (memo && this.isReplay) {
       const ring = new Float32Array(e.memory.buffer);
-      for (let c = 0; c < 3; c++) ring.set(memo.xyb.subarray(c * size + y * rowWidth, c * size + (y + 1) * rowWidth), (slot >> 2) + c * plane);
+      for (let c = 0; c < 3; c++)
+        ring.set(memo.xyb.subarray(c * size + y * rowWidth, c * size + (y + 1) * rowWidth), (slot >> 2) + c * plane);
     }
     e.blurInput(desc, y, s === 0 ? 1 : 0, this.isReplay ? 1 : 0);
     if (memo && !this.isReplay) {
       const ring = new Float32Array(e.memory.buffer);
-      for (let c = 0; c < 3; c++) memo.xyb.set(ring.subarray((slot >> 2) + c * plane, (slot >> 2) + c * plane + rowWidth), c * size + y * rowWidth);
+      for (let c = 0; c < 3; c++)
+        memo.xyb.set(ring.subarray((slot >> 2) + c * plane, (slot >> 2) + c * plane + rowWidth), c * size + y * rowWidth);
     }
     if (s < this.layouts.length - 1 && e.downscale(desc, y, this.isReplay ? 1 : 0)) this.push(s + 1, y >> 1);
   }

@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { Ssimulacra2Reference, ssimulacra2BandPixels, ssimulacra2BandSums, ssimulacra2Bands, type RgbaImage } from './ssimulacra2';
+import { hasSsimulacra2Wasm, setSsimulacra2WasmEnabled } from './ssimulacra2-wasm';
+import { decodeImage } from './engine';
+import { jpegDecoder, jpegEncoder } from './codecs';
+import { fixture } from './test-fixtures';
+
+function crop(image: RgbaImage, x: number, y: number, width: number, height: number): RgbaImage {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let row = 0; row < height; row++) {
+    const from = ((y + row) * image.width + x) * 4;
+    data.set(image.data.subarray(from, from + width * 4), row * width * 4);
+  }
+  return { data, width, height };
+}
+
+function mapPixels(image: RgbaImage, f: (value: number, index: number) => number): RgbaImage {
+  const data = new Uint8ClampedArray(image.data.length);
+  for (let i = 0; i < data.length; i++) data[i] = (i & 3) === 3 ? 255 : f(image.data[i]!, i);
+  return { data, width: image.width, height: image.height };
+}
+
+async function jpegAt(image: RgbaImage, quality: number): Promise<RgbaImage> {
+  const [encode, decode] = await Promise.all([jpegEncoder(), jpegDecoder()]);
+  return decode(await encode(image as ImageData, { quality }));
+}
+
+/** The sums of every band of `count` linked bands, run in this thread, on the stream chosen now. */
+async function bandSums(reference: RgbaImage, distorted: RgbaImage, count: number): Promise<Float64Array[]> {
+  const bands = ssimulacra2Bands(reference.width, reference.height, count);
+  const sums: Float64Array[] = [];
+  let chunks: Float32Array[] = [];
+  for (const [i, band] of bands.entries()) {
+    const received = chunks;
+    chunks = [];
+    const link = {
+      receive: i > 0 ? async () => received.shift()! : undefined,
+      send: i < bands.length - 1 ? (states: Float32Array) => chunks.push(states) : undefined,
+    };
+    sums.push(await ssimulacra2BandSums(band, ssimulacra2BandPixels(reference, band), ssimulacra2BandPixels(distorted, band), link));
+  }
+  return sums;
+}
+
+afterEach(() => setSsimulacra2WasmEnabled(true));
+
+describe('ssimulacra2 on WebAssembly', () => {
+  test('runs here (Node has WebAssembly SIMD), so the comparisons below compare two streams', () => {
+    expect(hasSsimulacra2Wasm()).toBe(true);
+  });
+
+  test('the committed module is what its source builds to', () => {
+    const script = fileURLToPath(new URL('../../../scripts/build-wasm.mjs', import.meta.url));
+    expect(() => execFileSync(process.execPath, [script, '--check'], { stdio: 'pipe' })).not.toThrow();
+  }, 60_000);
+
+  test.each<[string, () => Promise<[RgbaImage, RgbaImage]>, number]>([
+    [
+      'a photo crop of odd size at q60',
+      async () => {
+        const image = crop(await decodeImage(fixture('bythewater-nokia-n9-exif-4mp.jpg')), 600, 400, 517, 389);
+        return [image, await jpegAt(image, 60)];
+      },
+      1,
+    ],
+    [
+      'the same in 3 linked bands',
+      async () => {
+        const image = crop(await decodeImage(fixture('bythewater-nokia-n9-exif-4mp.jpg')), 600, 400, 517, 389);
+        return [image, await jpegAt(image, 60)];
+      },
+      3,
+    ],
+    [
+      'a wide crop in 8 linked bands, the last one ragged',
+      async () => {
+        const image = crop(await decodeImage(fixture('paint-brushes-q99-1.5mp.jpg')), 0, 100, 1003, 97);
+        return [image, await jpegAt(image, 40)];
+      },
+      8,
+    ],
+    [
+      'a near-black photo',
+      async () => {
+        const dark = mapPixels(crop(await decodeImage(fixture('hubble-deep-field-0.9mp.jpg')), 0, 0, 320, 240), (v) =>
+          Math.round(v * 0.08),
+        );
+        return [dark, await jpegAt(dark, 90)];
+      },
+      2,
+    ],
+    [
+      'a flat image stepped by one level',
+      async () => {
+        const flat = await decodeImage(fixture('flat-blue-600x400.png'));
+        return [flat, mapPixels(flat, (v, i) => v + ((i >> 2) % flat.width < flat.width / 2 ? 1 : 0))];
+      },
+      1,
+    ],
+    [
+      'the smallest image, 8×8',
+      async () => {
+        const image = crop(await decodeImage(fixture('fig-red-bowl-4.5mp.jpg')), 1000, 1000, 8, 8);
+        return [image, mapPixels(image, (v, i) => Math.max(0, v - (i % 7)))];
+      },
+      1,
+    ],
+    [
+      '9×13, scales of 5×7, 3×4 and 2×2',
+      async () => {
+        const image = crop(await decodeImage(fixture('fig-red-bowl-4.5mp.jpg')), 1200, 900, 9, 13);
+        return [image, mapPixels(image, (v, i) => Math.min(255, v + (i % 5)))];
+      },
+      1,
+    ],
+  ])('gives the sums of the TypeScript stream bit for bit: %s', async (_, make, count) => {
+    const [reference, distorted] = await make();
+    setSsimulacra2WasmEnabled(false);
+    const expected = await bandSums(reference, distorted, count);
+    setSsimulacra2WasmEnabled(true);
+    const actual = await bandSums(reference, distorted, count);
+    expect(actual).toEqual(expected);
+    expect(actual.flatMap((sums) => [...sums]).some((value) => value > 0)).toBe(true);
+  });
+
+  test('a kept reference filled on one stream replays on it, whichever is chosen later', async () => {
+    const image = crop(await decodeImage(fixture('fig-red-bowl-4.5mp.jpg')), 700, 500, 261, 197);
+    const distorted = await jpegAt(image, 50);
+    const kept = new Ssimulacra2Reference(image, { isKept: true });
+    const first = kept.score(distorted);
+    setSsimulacra2WasmEnabled(false);
+    expect(kept.score(distorted)).toBe(first);
+    const keptOnTypeScript = new Ssimulacra2Reference(image, { isKept: true });
+    expect(keptOnTypeScript.score(distorted)).toBe(first);
+    setSsimulacra2WasmEnabled(true);
+    expect(keptOnTypeScript.score(distorted)).toBe(first);
+  });
+});
