@@ -4,7 +4,7 @@
  * once, handing the row blur on to the right (ssimulacra2BandSums).
  */
 import { transfer } from 'comlink';
-import type { HelperApi } from './helper-tasks';
+import { HelperTasks, type HelperApi } from './helper-tasks';
 import { ssimulacra2BandPixels, ssimulacra2Bands, ssimulacra2FromSums, type RgbaImage, type Ssimulacra2Band } from './ssimulacra2';
 
 export interface BandScorer {
@@ -52,4 +52,13 @@ export function bandScorer(runners: readonly HelperApi[], reference: RgbaImage, 
       return ssimulacra2FromSums(reference.width, reference.height, sums);
     },
   };
+}
+
+/** Where a compression's whole-image scores run: one scorer for each reference, told apart by `key`. */
+export type ScorerFactory = (reference: RgbaImage, key: string) => BandScorer;
+
+/** Scorers on the workers a compression borrowed (`helpers`) and on this worker itself. */
+export function poolScorers(helpers: readonly HelperApi[]): ScorerFactory {
+  const runners: HelperApi[] = [new HelperTasks(), ...helpers];
+  return (reference, key) => bandScorer(runners, reference, key);
 }

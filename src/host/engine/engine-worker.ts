@@ -8,6 +8,7 @@ import { compress, displayCopy, probe } from './engine';
 import { readHeader } from './image-header';
 import { HelperTasks, type HelperApi } from './helper-tasks';
 import { poolRuntime } from './pool-runtime';
+import { poolScorers } from './band-scorer';
 
 /** Tells the pool the image's pixels once the header is read, so that its time budget fits the work. */
 type OnPixels = (pixels: number) => void;
@@ -36,7 +37,12 @@ const api = {
     const report: CompressProgressListener | undefined =
       onProgress && ((progress) => void Promise.resolve(onProgress(progress)).catch(() => undefined));
     try {
-      const output = await compress(input, hints, { onProgress: report, runtime: helpers.length > 0 ? poolRuntime(helpers) : undefined });
+      const pooled = helpers.length > 0;
+      const output = await compress(input, hints, {
+        onProgress: report,
+        runtime: pooled ? poolRuntime(helpers) : undefined,
+        scorers: pooled ? poolScorers(helpers) : undefined,
+      });
       return transfer(output, [output.bytes.buffer]);
     } finally {
       for (const port of helperPorts) port.close();

@@ -19,6 +19,7 @@ import {
   type LossyFormat,
 } from './format-table';
 import { compressPng } from './png-compress';
+import type { ScorerFactory } from './band-scorer';
 import { isLosslessWebp } from './webp-container';
 import { outputCodecs, type OutputName, type OutputSettings } from './output-codecs';
 import { decideEncoding, type DecisionRuntime } from './quality-search';
@@ -81,6 +82,8 @@ export type RuntimeFactory = <N extends OutputName>(
 export interface CompressContext {
   onProgress?: CompressProgressListener;
   runtime?: RuntimeFactory;
+  /** Where a PNG's whole-image scores run; by default in this thread. */
+  scorers?: ScorerFactory;
 }
 
 /** decode → search → verified encode → metadata → smaller or the source: the same for every lossy format. */
@@ -134,7 +137,7 @@ export async function compress(input: Uint8Array, hints: CompressHints = {}, con
       case 'avif':
         return await compressLossy(avifFormat, input, header, minScore, context);
       case 'png':
-        return await compressPng(input, header, minScore);
+        return await compressPng(input, header, minScore, { scorers: context.scorers });
       case 'gif':
         // No GIF encoder here, and a GIF is rarely a photo: kept as it is.
         return passthrough(input, header);

@@ -6,6 +6,10 @@ import { compressPng, type PngReport } from './png-compress';
 import { readPngChunks, writePngChunks, type PngChunk } from './png-chunks';
 import { colourHistogram, exactPalette, expandIndexed, quantise } from './png-palette';
 import { writeIndexedPng } from './png-indexed-writer';
+import { quantiseResiduals, residualLayout } from './png-residual';
+import { writeResidualPng } from './png-residual-writer';
+import { bandScorer } from './band-scorer';
+import { HelperTasks } from './helper-tasks';
 import { ssimulacra2, type RgbaImage } from './ssimulacra2';
 import { fixture } from './test-fixtures';
 
@@ -39,17 +43,25 @@ describe('PNG palette candidates', () => {
 
   test.each([
     // A palette reaches the floor on both backgrounds here: its soft edge must not halo on either.
-    ['screenshot-sticker-soft-alpha-480.png', true],
-    // A photo under a smooth alpha vignette: whatever is kept must hold on both backgrounds.
-    ['tulips-alpha.png', false],
-  ])('%s scores at the floor composited on black and on white', async (name, isIndexed) => {
+    ['screenshot-sticker-soft-alpha-480.png', 3],
+    // A photo under a smooth alpha vignette: no palette reaches the floor, rounded residuals do.
+    ['tulips-alpha.png', 6],
+  ])('%s scores at the floor composited on black and on white', async (name, colorType) => {
     const input = fixture(name);
     const output = await compress(input.slice());
     const source = await decodeImage(input);
     const result = await decodeImage(output.bytes);
-    expect(colourType(output.bytes) === 3).toBe(isIndexed);
-    if (isIndexed) expect(chunkTypes(output.bytes)).toContain('tRNS');
+    expect(colourType(output.bytes)).toBe(colorType);
+    if (colorType === 3) expect(chunkTypes(output.bytes)).toContain('tRNS');
+    expect(output.bytes.length).toBeLessThan(input.length / 2);
     for (const level of [0, 255]) expect(ssimulacra2(over(source, level), over(result, level))).toBeGreaterThanOrEqual(FLOOR);
+    // Rounded residuals keep alpha 0 and 255 exactly and a translucent pixel translucent (a
+    // palette entry's alpha is a mean: an opaque pixel may get 254, a faint one 0).
+    for (let i = 3; colorType === 6 && i < source.data.length; i += 4) {
+      const alpha = source.data[i]!;
+      if (alpha === 0 || alpha === 255) expect(result.data[i]).toBe(alpha);
+      else expect(result.data[i] === 0 || result.data[i] === 255).toBe(false);
+    }
   });
 
   test('the indexed output keeps the colour profile, EXIF and text chunks in their places', async () => {
@@ -82,7 +94,7 @@ describe('PNG palette candidates', () => {
   test('a 16-bit PNG stays lossless at 16 bits, and an animated PNG passes through untouched', async () => {
     const sixteen = fixture('room-16bit.png');
     let report: PngReport | undefined;
-    const output = await compressPng(sixteen, readHeader(sixteen), FLOOR, (seen) => (report = seen));
+    const output = await compressPng(sixteen, readHeader(sixteen), FLOOR, { report: (seen) => (report = seen) });
     expect(output.bytes[24]).toBe(16);
     expect(report!.trials).toEqual([]);
 
@@ -95,6 +107,54 @@ describe('PNG palette candidates', () => {
     const kept = await compress(animated.slice());
     expect(kept.passthrough).toBe(true);
     expect(kept.bytes).toEqual(animated);
+  });
+});
+
+describe('rounded residuals', () => {
+  /** `image` with every pixel's R, G and B replaced by their mean. */
+  const grey = (image: RgbaImage): RgbaImage => {
+    const data = image.data.slice();
+    for (let i = 0; i < data.length; i += 4) data[i] = data[i + 1] = data[i + 2] = Math.round((data[i]! + data[i + 1]! + data[i + 2]!) / 3);
+    return { ...image, data };
+  };
+  test.each([
+    ['RGBA', 6, (image: RgbaImage) => image],
+    ['RGB', 2, (image: RgbaImage) => over(image, 255)],
+    ['grey', 0, (image: RgbaImage) => grey(over(image, 0))],
+    ['grey and alpha', 4, grey],
+  ] as const)('%s: the PNG decodes to exactly the rebuilt pixels, each within half a step', async (_, colorType, make) => {
+    const image = make(await decodeImage(fixture('tulips-alpha.png')));
+    const step = 9;
+    const residual = quantiseResiduals(image, residualLayout(image), step);
+    expect(residual.colorType).toBe(colorType);
+    const png = writeResidualPng(residual, readPngChunks(fixture('tulips-alpha.png')), 6);
+    expect(chunkTypes(png)).toContain('iCCP');
+    const decoded = await decodeImage(png);
+    expect(Buffer.from(decoded.data).equals(Buffer.from(residual.pixels.data))).toBe(true);
+    let worst = 0;
+    for (let i = 0; i < image.data.length; i += 4) {
+      // The colour of a fully transparent pixel is free.
+      const channels = image.data[i + 3] === 0 ? [3] : [0, 1, 2, 3];
+      for (const c of channels) worst = Math.max(worst, Math.abs(decoded.data[i + c]! - image.data[i + c]!));
+    }
+    expect(worst).toBeLessThanOrEqual(step / 2);
+  });
+});
+
+describe('band scorer', () => {
+  test('two references scored in bands on three workers, turn about, score as in one thread', async () => {
+    const source = await decodeImage(fixture('tulips-alpha.png'));
+    const distorted = quantiseResiduals(source, residualLayout(source), 12).pixels;
+    const runners = [new HelperTasks(), new HelperTasks(), new HelperTasks()];
+    const onBlack = bandScorer(runners, over(source, 0), 'black');
+    const onWhite = bandScorer(runners, over(source, 255), 'white');
+    for (const [scorer, level] of [
+      [onBlack, 0],
+      [onWhite, 255],
+      [onBlack, 0],
+    ] as const) {
+      expect(await scorer.score(over(distorted, level))).toBe(ssimulacra2(over(source, level), over(distorted, level)));
+    }
   });
 });
 

@@ -1,9 +1,14 @@
 /**
- * PNG compression: the smallest of a lossless OxiPNG pass and palette candidates (at most 256
- * colours, plain or dithered, a few colour counts) whose SSIMULACRA2 on the whole image reaches
- * the floor. An image with alpha is scored composited on black and on white, and must reach the
- * floor on both, so that a translucent edge cannot turn into a halo on either kind of background.
- * 16-bit images stay lossless: a palette would throw away the precision they were saved for.
+ * PNG compression: the smallest of a lossless OxiPNG pass, palette candidates (at most 256
+ * colours, plain or dithered, a few colour counts) and, for photos, lossy truecolour candidates
+ * (prediction residuals rounded to a step, see png-residual.ts) whose SSIMULACRA2 on the whole
+ * image reaches the floor. An image with alpha is scored composited on black and on white, and
+ * must reach the floor on both, so that a translucent edge cannot turn into a halo on either kind
+ * of background. 16-bit images stay lossless: a lossy candidate would throw away the precision
+ * they were saved for.
+ *
+ * The candidates tried follow from the image alone (a fixed plan with a cap on trials), so the
+ * same PNG always gives the same output; the pool's time budget only stops a frozen job.
  */
 import type { CompressOutput } from './engine-types';
 import { EngineError } from './engine-error';
@@ -13,7 +18,9 @@ import { Ssimulacra2Reference, type RgbaImage } from './ssimulacra2';
 import { colourHistogram, exactPalette, expandIndexed, quantise, type ColourHistogram, type IndexedImage } from './png-palette';
 import { readPngChunks } from './png-chunks';
 import { writeIndexedPng } from './png-indexed-writer';
-import { measureSlowdown, taskBudgetMs } from './task-budget';
+import { quantiseResiduals, residualLayout, type ResidualImage } from './png-residual';
+import { writeResidualPng } from './png-residual-writer';
+import type { BandScorer, ScorerFactory } from './band-scorer';
 
 /** OxiPNG's preset: level 2 is the cheapest that tries every row filter. */
 const OXIPNG_LEVEL = 2;
@@ -24,11 +31,6 @@ const MOST_COLOURS = 256;
  * far fewer than 256: its search starts at 64. Photos have tens of thousands and start at 256.
  */
 const FLAT_IMAGE_COLOURS = 4096;
-/**
- * The share of the worker pool's time budget the palette search may use; the rest is left for the
- * final encodes. The search stops early rather than let a huge image run out of time.
- */
-const SEARCH_SHARE_OF_BUDGET = 0.7;
 /** Reference pixels (over both backgrounds) up to which the judge keeps its reference work: about 150 MB. */
 const KEPT_REFERENCE_PIXELS = 3_200_000;
 /** A palette result above this share of the source's bytes is weighed against lossless OxiPNG. */
@@ -38,13 +40,29 @@ const LOSSLESS_WORTH_TRYING = 0.5;
  * screenshots and greyscale scans a dithered half never beat the plain result's bytes.
  */
 const DITHER_ABOVE_COLOURS = 64;
-/** Scored candidates at most: the search above needs 3–5 on the images measured. */
+/** Scored palette candidates at most: the search above needs 3–5 on the images measured. */
 const MAX_TRIALS = 6;
+/** The residual step tried first: photos saved as PNG reached the floor at 8–13. */
+const FIRST_STEP = 8;
+const MIN_STEP = 2;
+const MAX_STEP = 32;
+/**
+ * Score points lost a step, for the second guess (3–4 on the photos measured); later guesses
+ * interpolate between the steps already scored.
+ */
+const POINTS_PER_STEP = 4;
+/** Aimed above the floor by this much, so that an interpolated guess lands on the passing side more often than not. */
+const STEP_AIM_MARGIN = 0.5;
+/** Scored residual candidates at most. */
+const MAX_STEP_TRIALS = 4;
 
-/** One palette candidate that was scored, for the benchmark's report. */
+/** One candidate that was scored, for the benchmark's report: a palette, or a residual step. */
 export interface PaletteTrial {
+  /** Palette colours, or 0 for a residual candidate. */
   colours: number;
   dither: boolean;
+  /** The residual step, for a residual candidate. */
+  step?: number;
   /** Lowest score over the backgrounds it was judged on. */
   score: number;
   /** Bytes after OxiPNG, when it was encoded (the passing finalists only). */
@@ -82,25 +100,31 @@ function composite(image: RgbaImage, level: number): RgbaImage {
   return { data: out, width: image.width, height: image.height };
 }
 
+/** Scores in this thread: the reference's share of the work kept when it fits in memory. */
+function localScorer(reference: RgbaImage, references: number): BandScorer {
+  // Keeping the reference's share of the work makes later scores cheaper, at 48 bytes a pixel.
+  const isKept = references * reference.width * reference.height <= KEPT_REFERENCE_PIXELS;
+  const scorer = new Ssimulacra2Reference(reference, { isKept });
+  return { score: async (distorted) => scorer.score(distorted) };
+}
+
 /** Scores candidates against the source, on black and on white when it has alpha. */
 class CandidateJudge {
-  private readonly references: { level: number; reference: Ssimulacra2Reference }[];
+  private readonly references: { level: number; scorer: BandScorer }[];
 
-  constructor(source: RgbaImage, hasAlpha: boolean) {
+  constructor(source: RgbaImage, hasAlpha: boolean, scorers?: ScorerFactory) {
     const levels = hasAlpha ? [0, 255] : [-1];
-    // Keeping the reference's share of the work makes later scores cheaper, at 48 bytes a pixel.
-    const isKept = levels.length * source.width * source.height <= KEPT_REFERENCE_PIXELS;
-    this.references = levels.map((level) => ({
-      level,
-      reference: new Ssimulacra2Reference(level < 0 ? source : composite(source, level), { isKept }),
-    }));
+    this.references = levels.map((level) => {
+      const reference = level < 0 ? source : composite(source, level);
+      return { level, scorer: scorers ? scorers(reference, `on ${level}`) : localScorer(reference, levels.length) };
+    });
   }
 
   /** The lowest score over the backgrounds; stops at the first below `floor`. */
-  score(candidate: RgbaImage, floor: number): number {
+  async score(candidate: RgbaImage, floor: number): Promise<number> {
     let lowest = Infinity;
-    for (const { level, reference } of this.references) {
-      lowest = Math.min(lowest, reference.score(level < 0 ? candidate : composite(candidate, level)));
+    for (const { level, scorer } of this.references) {
+      lowest = Math.min(lowest, await scorer.score(level < 0 ? candidate : composite(candidate, level)));
       if (lowest < floor) break;
     }
     return lowest;
@@ -109,35 +133,30 @@ class CandidateJudge {
 
 interface Finalist {
   trial: PaletteTrial;
-  image: IndexedImage;
+  /** The candidate as a PNG, before OxiPNG. */
+  write(): Uint8Array;
 }
 
 /**
  * The palette search: plain colours from a start count, halving while the floor holds and doubling
  * while it does not, then the middle of the last step; then dithering, only at fewer colours than
  * the plain result (at as many it costs more bytes than plain). Each mode keeps its smallest
- * passing candidate. Stops after {@link MAX_TRIALS} or when the time is up.
+ * passing candidate. At most {@link MAX_TRIALS} candidates are scored.
  */
-function searchPalettes(
+async function searchPalettes(
   image: RgbaImage,
   histogram: ColourHistogram,
   judge: CandidateJudge,
   minScore: number,
-  isTimeUp: (nextMs: number) => boolean,
   trials: PaletteTrial[],
-): Finalist[] {
+): Promise<{ plain: PaletteFinalist | null; dithered: PaletteFinalist | null }> {
   const exact = exactPalette(image, histogram);
   const most = exact ? exact.palette.length / 4 : MOST_COLOURS;
-  let lastMs = 0;
-  const attempt = (colours: number, dither: boolean): Finalist | null => {
-    // The first candidate is always tried, so that a busy device still gets a palette result;
-    // after it the search stops when the next one would not fit in the time left.
-    if (trials.length > 0 && (trials.length >= MAX_TRIALS || isTimeUp(lastMs))) return null;
-    const started = performance.now();
+  const attempt = async (colours: number, dither: boolean): Promise<PaletteFinalist | null> => {
+    if (trials.length >= MAX_TRIALS) return null;
     const indexed = quantise(image, histogram, { colours, dither });
-    const trial: PaletteTrial = { colours, dither, score: judge.score(expandIndexed(indexed), minScore) };
+    const trial: PaletteTrial = { colours, dither, score: await judge.score(expandIndexed(indexed), minScore) };
     trials.push(trial);
-    lastMs = performance.now() - started;
     return trial.score >= minScore ? { trial, image: indexed } : null;
   };
 
@@ -147,50 +166,110 @@ function searchPalettes(
     return next >= FEWEST_COLOURS && next < colours ? next : null;
   };
   /** The smallest passing candidate from `from` down, halving until one fails. */
-  const descend = (from: number | null, dither: boolean): Finalist | null => {
-    let passing: Finalist | null = null;
+  const descend = async (from: number | null, dither: boolean): Promise<PaletteFinalist | null> => {
+    let passing: PaletteFinalist | null = null;
     for (let colours = from; colours !== null; colours = below(colours)) {
-      const result = attempt(colours, dither);
+      const result = await attempt(colours, dither);
       if (!result) break;
       passing = result;
     }
     return passing;
   };
 
-  let plain: Finalist | null;
+  let plain: PaletteFinalist | null;
   if (exact) {
     const trial: PaletteTrial = { colours: most, dither: false, score: 100 };
     trials.push(trial);
-    plain = descend(below(most), false) ?? { trial, image: exact };
+    plain = (await descend(below(most), false)) ?? { trial, image: exact };
   } else {
-    const start = histogram.shift === 0 && histogram.count <= FLAT_IMAGE_COLOURS ? 64 : MOST_COLOURS;
-    plain = attempt(start, false);
-    if (plain) plain = descend(below(start), false) ?? plain;
-    for (let colours = start * 2; !plain && colours <= MOST_COLOURS; colours *= 2) plain = attempt(colours, false);
+    const start = isFlat(histogram) ? 64 : MOST_COLOURS;
+    plain = await attempt(start, false);
+    if (plain) plain = (await descend(below(start), false)) ?? plain;
+    for (let colours = start * 2; !plain && colours <= MOST_COLOURS; colours *= 2) plain = await attempt(colours, false);
   }
   // Halving is a coarse step: between the last count that held and the first that failed, the
   // middle often holds too, and saves a part of the bytes halving would have.
   const failedBelow = plain ? below(plain.trial.colours) : null;
   if (plain && failedBelow !== null && trials.some((trial) => !trial.dither && trial.colours === failedBelow)) {
-    plain = attempt(Math.round((plain.trial.colours + failedBelow) / 2), false) ?? plain;
+    plain = (await attempt(Math.round((plain.trial.colours + failedBelow) / 2), false)) ?? plain;
   }
   // Dithering's noise costs bytes in flat areas: it pays only where plain colours needed many.
   const dithered = !plain
-    ? descend(MOST_COLOURS, true)
+    ? await descend(MOST_COLOURS, true)
     : plain.trial.colours > DITHER_ABOVE_COLOURS
-      ? descend(below(plain.trial.colours), true)
+      ? await descend(below(plain.trial.colours), true)
       : null;
-  return [plain, dithered].filter((finalist): finalist is Finalist => finalist !== null);
+  return { plain, dithered };
 }
 
-/** Compresses a PNG (not animated): see the module's comment. `report` receives what was tried. */
+interface PaletteFinalist {
+  trial: PaletteTrial;
+  image: IndexedImage;
+}
+
+/** A screenshot or a diagram: few exact colours. */
+function isFlat(histogram: ColourHistogram): boolean {
+  return histogram.shift === 0 && histogram.count <= FLAT_IMAGE_COLOURS;
+}
+
+/**
+ * The residual search: the largest step whose candidate reaches the floor. The first step is
+ * fixed; the next is guessed from the first score at {@link POINTS_PER_STEP}, later ones by
+ * interpolating the two scored steps nearest the floor, always strictly between the largest step
+ * that passed and the smallest that failed. At most {@link MAX_STEP_TRIALS} candidates are scored.
+ */
+async function searchResidualStep(
+  image: RgbaImage,
+  judge: CandidateJudge,
+  minScore: number,
+  trials: PaletteTrial[],
+): Promise<{ trial: PaletteTrial; image: ResidualImage } | null> {
+  const layout = residualLayout(image);
+  const scored: { step: number; score: number }[] = [];
+  let passing: { trial: PaletteTrial; image: ResidualImage } | null = null;
+  let passed = MIN_STEP - 1;
+  let failed = MAX_STEP + 1;
+  let step = FIRST_STEP;
+  for (let count = 0; count < MAX_STEP_TRIALS; count++) {
+    const candidate = quantiseResiduals(image, layout, step);
+    const trial: PaletteTrial = { colours: 0, dither: false, step, score: await judge.score(candidate.pixels, minScore) };
+    trials.push(trial);
+    scored.push({ step, score: trial.score });
+    if (trial.score >= minScore) {
+      passed = step;
+      passing = { trial, image: candidate };
+    } else {
+      failed = step;
+    }
+    if (failed - passed <= 1) break;
+    step = Math.min(failed - 1, Math.max(passed + 1, Math.round(nextStepGuess(scored, minScore + STEP_AIM_MARGIN))));
+  }
+  return passing;
+}
+
+/** The step where the score is expected to reach `aim`, from the steps scored so far. */
+function nextStepGuess(scored: readonly { step: number; score: number }[], aim: number): number {
+  const nearest = [...scored].sort((x, y) => Math.abs(x.score - aim) - Math.abs(y.score - aim)).slice(0, 2);
+  const [first, second] = nearest as [{ step: number; score: number }, { step: number; score: number } | undefined];
+  const slope = second && second.score !== first.score ? (first.score - second.score) / (second.step - first.step) : POINTS_PER_STEP;
+  // A score that rose with the step says nothing about the slope: the fixed one serves instead.
+  return first.step + (first.score - aim) / (slope > 0 ? slope : POINTS_PER_STEP);
+}
+
+export interface CompressPngOptions {
+  /** Receives what was tried (the benchmark's rows). */
+  report?: (report: PngReport) => void;
+  /** Where whole-image scores run; by default in this thread. */
+  scorers?: ScorerFactory;
+}
+
+/** Compresses a PNG (not animated): see the module's comment. */
 export async function compressPng(
   input: Uint8Array,
   header: ImageHeader,
   minScore: number,
-  report?: (report: PngReport) => void,
+  options: CompressPngOptions = {},
 ): Promise<CompressOutput> {
-  const started = performance.now();
   const size = { widthPx: header.storedWidthPx, heightPx: header.storedHeightPx };
   const passthrough: CompressOutput = { bytes: input, mimeType: 'image/png', ...size, passthrough: true, quality: null };
   const optimise = await pngOptimiser();
@@ -204,6 +283,7 @@ export async function compressPng(
   const result: PngReport = { losslessBytes: null, trials: [], chosen: null };
   let best: Uint8Array | null = null;
 
+  const sourceColorType = header.format === 'png' ? header.png.colorType : 6;
   const bitDepth = header.format === 'png' ? header.png.bitDepth : 8;
   if (bitDepth <= 8 && header.storedWidthPx >= 8 && header.storedHeightPx >= 8) {
     const decode = await pngDecoder();
@@ -214,17 +294,22 @@ export async function compressPng(
       throw new EngineError('unreadable', undefined, { cause: error });
     }
     if (!decodedSizeMatches(image, header)) throw new EngineError('unreadable');
-    const budgetMs = taskBudgetMs({ kind: 'pixels', pixels: image.width * image.height }, measureSlowdown());
-    const deadline = started + SEARCH_SHARE_OF_BUDGET * budgetMs;
-    // A candidate's quantising and scoring take about as long as one OxiPNG pass: the time left
-    // must hold the next candidate and the two final encodes.
-    const isTimeUp = (nextMs: number) => performance.now() + 3 * nextMs > deadline;
     const histogram = colourHistogram(image);
-    const judge = new CandidateJudge(image, histogram.hasAlpha);
-    const finalists = searchPalettes(image, histogram, judge, minScore, isTimeUp, result.trials);
+    const judge = new CandidateJudge(image, histogram.hasAlpha, options.scorers);
     const chunks = readPngChunks(input);
+    const { plain, dithered } = await searchPalettes(image, histogram, judge, minScore, result.trials);
+    const finalists: Finalist[] = [plain, dithered]
+      .filter((finalist): finalist is PaletteFinalist => finalist !== null)
+      .map(({ trial, image: indexed }) => ({ trial, write: () => writeIndexedPng(indexed, chunks, sourceColorType) }));
+    // A photo: the palette needed many colours or failed. Rounded residuals keep its gradients
+    // that a palette can only band or dither.
+    const isPhoto = !plain || (!isFlat(histogram) && plain.trial.colours > DITHER_ABOVE_COLOURS);
+    if (isPhoto) {
+      const residual = await searchResidualStep(image, judge, minScore, result.trials);
+      if (residual) finalists.push({ trial: residual.trial, write: () => writeResidualPng(residual.image, chunks, sourceColorType) });
+    }
     for (const finalist of finalists) {
-      const bytes = await runOxipng(writeIndexedPng(finalist.image, chunks, header.format === 'png' ? header.png.colorType : 6));
+      const bytes = await runOxipng(finalist.write());
       finalist.trial.bytes = bytes.length;
       if (!best || bytes.length < best.length) {
         best = bytes;
@@ -232,7 +317,7 @@ export async function compressPng(
       }
     }
   }
-  // Lossless OxiPNG shrinks a source by a few to some tens of percent: a palette result under
+  // Lossless OxiPNG shrinks a source by a few to some tens of percent: a lossy result under
   // half the source is not worth the pass (about as long as scoring a candidate).
   if (!best || best.length > LOSSLESS_WORTH_TRYING * input.length) {
     // OxiPNG is lossless: 16-bit samples, alpha and the ancillary chunks (iCCP, eXIf) are kept.
@@ -243,7 +328,7 @@ export async function compressPng(
       result.chosen = null;
     }
   }
-  report?.(result);
+  options.report?.(result);
   if (best.length >= input.length) return passthrough;
   return { bytes: best, mimeType: 'image/png', ...size, passthrough: false, quality: null };
 }
