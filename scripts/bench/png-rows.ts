@@ -1,9 +1,9 @@
-// PNG rows of the benchmark: source, lossless OxiPNG, the best palette candidate, what the engine
+// PNG rows of the benchmark: source, lossless OxiPNG, the best lossy candidate, what the engine
 // chose, and the judge's score of the choice on the whole image (with alpha: the lower of its
 // scores composited on black and on white, the two backgrounds a translucent edge must hold on).
 import { decodeImage } from '../../src/host/engine/engine.ts';
 import type { RgbaImage } from '../../src/host/engine/ssimulacra2.ts';
-import type { PngReport } from '../../src/host/engine/png-compress.ts';
+import type { PngTrial, PngReport } from '../../src/host/engine/png-compress.ts';
 import { canJudge, type RgbImage, type Scorer } from './scorer.ts';
 import { contentHash, type ScoreCache } from './score-cache.ts';
 
@@ -68,11 +68,16 @@ export async function judgePng(item: PngItem, scorer: Scorer, cache: ScoreCache)
 
 const kb = (bytes: number) => (Number.isFinite(bytes) ? (bytes / 1024).toFixed(0) : '--').padStart(6) + ' KB';
 
-function bestPalette(report: PngReport): { bytes: number; label: string } | null {
+/** A candidate's label: its colours (`d` when dithered), or `s` and its step for rounded residuals. */
+function label(trial: PngTrial): string {
+  return trial.step !== undefined ? `s${trial.step}` : `${trial.colours}${trial.dither ? 'd' : ''}`;
+}
+
+function bestLossy(report: PngReport): { bytes: number; label: string } | null {
   const encoded = report.trials.filter((trial) => trial.bytes !== undefined);
   if (encoded.length === 0) return null;
   const best = encoded.reduce((a, b) => (b.bytes! < a.bytes! ? b : a));
-  return { bytes: best.bytes!, label: `${best.colours}${best.dither ? 'd' : ''}` };
+  return { bytes: best.bytes!, label: label(best) };
 }
 
 export function pngHeading(): string {
@@ -80,8 +85,8 @@ export function pngHeading(): string {
     'png'.padEnd(44),
     'source'.padStart(9),
     'lossless'.padStart(9),
-    'palette'.padStart(9),
-    'colours',
+    'lossy'.padStart(9),
+    'of lossy',
     'chosen'.padStart(9),
     'kind'.padStart(11),
     '    s2',
@@ -91,15 +96,16 @@ export function pngHeading(): string {
 }
 
 export function pngLine(row: PngRow): string {
-  const palette = bestPalette(row.report);
-  const kind = row.passthrough ? 'passthrough' : row.report.chosen ? 'palette' : 'lossless';
-  const trials = row.report.trials.map((trial) => `${trial.colours}${trial.dither ? 'd' : ''}:${trial.score.toFixed(1)}`).join(' ');
+  const lossy = bestLossy(row.report);
+  const chosen = row.report.chosen;
+  const kind = row.passthrough ? 'passthrough' : chosen ? (chosen.step !== undefined ? 'residual' : 'palette') : 'lossless';
+  const trials = row.report.trials.map((trial) => `${label(trial)}:${trial.score.toFixed(1)}`).join(' ');
   return [
     row.name.padEnd(44),
     kb(row.input.length),
     kb(row.report.losslessBytes ?? NaN),
-    kb(palette?.bytes ?? NaN),
-    (palette?.label ?? '--').padStart(7),
+    kb(lossy?.bytes ?? NaN),
+    (lossy?.label ?? '--').padStart(8),
     kb(row.output.length),
     kind.padStart(11),
     (Number.isFinite(row.score) ? row.score.toFixed(2) : '--').padStart(6) + (row.hasAlpha ? 'bw' : '  '),
@@ -118,7 +124,7 @@ export function pngSummary(rows: readonly PngRow[], floor: number): { line: stri
   const judged = rows.filter((row) => Number.isFinite(row.score));
   const minScore = Math.min(...judged.map((row) => row.score));
   const line =
-    `image/png outputs: ${rows.length} (${rows.filter((row) => row.report.chosen).length} palette), source ${kb(source)}, lossless ${kb(lossless)}, chosen ${kb(chosen)}, ` +
+    `image/png outputs: ${rows.length} (${rows.filter((row) => row.report.chosen && row.report.chosen.step === undefined).length} palette, ${rows.filter((row) => row.report.chosen?.step !== undefined).length} residual), source ${kb(source)}, lossless ${kb(lossless)}, chosen ${kb(chosen)}, ` +
     `chosen/source ${(chosen / source).toFixed(3)}, min s2 ${minScore.toFixed(2)}, below ${floor}: ${judged.filter((row) => row.score < floor).length}`;
   return { line, bytesPerLossless: chosen / lossless };
 }

@@ -57,7 +57,7 @@ const STEP_AIM_MARGIN = 0.5;
 const MAX_STEP_TRIALS = 4;
 
 /** One candidate that was scored, for the benchmark's report: a palette, or a residual step. */
-export interface PaletteTrial {
+export interface PngTrial {
   /** Palette colours, or 0 for a residual candidate. */
   colours: number;
   dither: boolean;
@@ -72,9 +72,9 @@ export interface PaletteTrial {
 export interface PngReport {
   /** Bytes of lossless OxiPNG, or null when a small palette result made it not worth the pass. */
   losslessBytes: number | null;
-  trials: PaletteTrial[];
+  trials: PngTrial[];
   /** The chosen palette candidate, or null when lossless or the source won. */
-  chosen: PaletteTrial | null;
+  chosen: PngTrial | null;
 }
 
 function toArrayBuffer(bytes: Uint8Array): ArrayBuffer {
@@ -132,7 +132,7 @@ class CandidateJudge {
 }
 
 interface Finalist {
-  trial: PaletteTrial;
+  trial: PngTrial;
   /** The candidate as a PNG, before OxiPNG. */
   write(): Uint8Array;
 }
@@ -148,14 +148,14 @@ async function searchPalettes(
   histogram: ColourHistogram,
   judge: CandidateJudge,
   minScore: number,
-  trials: PaletteTrial[],
+  trials: PngTrial[],
 ): Promise<{ plain: PaletteFinalist | null; dithered: PaletteFinalist | null }> {
   const exact = exactPalette(image, histogram);
   const most = exact ? exact.palette.length / 4 : MOST_COLOURS;
   const attempt = async (colours: number, dither: boolean): Promise<PaletteFinalist | null> => {
     if (trials.length >= MAX_TRIALS) return null;
     const indexed = quantise(image, histogram, { colours, dither });
-    const trial: PaletteTrial = { colours, dither, score: await judge.score(expandIndexed(indexed), minScore) };
+    const trial: PngTrial = { colours, dither, score: await judge.score(expandIndexed(indexed), minScore) };
     trials.push(trial);
     return trial.score >= minScore ? { trial, image: indexed } : null;
   };
@@ -178,7 +178,7 @@ async function searchPalettes(
 
   let plain: PaletteFinalist | null;
   if (exact) {
-    const trial: PaletteTrial = { colours: most, dither: false, score: 100 };
+    const trial: PngTrial = { colours: most, dither: false, score: 100 };
     trials.push(trial);
     plain = (await descend(below(most), false)) ?? { trial, image: exact };
   } else {
@@ -203,7 +203,7 @@ async function searchPalettes(
 }
 
 interface PaletteFinalist {
-  trial: PaletteTrial;
+  trial: PngTrial;
   image: IndexedImage;
 }
 
@@ -222,17 +222,17 @@ async function searchResidualStep(
   image: RgbaImage,
   judge: CandidateJudge,
   minScore: number,
-  trials: PaletteTrial[],
-): Promise<{ trial: PaletteTrial; image: ResidualImage } | null> {
+  trials: PngTrial[],
+): Promise<{ trial: PngTrial; image: ResidualImage } | null> {
   const layout = residualLayout(image);
   const scored: { step: number; score: number }[] = [];
-  let passing: { trial: PaletteTrial; image: ResidualImage } | null = null;
+  let passing: { trial: PngTrial; image: ResidualImage } | null = null;
   let passed = MIN_STEP - 1;
   let failed = MAX_STEP + 1;
   let step = FIRST_STEP;
   for (let count = 0; count < MAX_STEP_TRIALS; count++) {
     const candidate = quantiseResiduals(image, layout, step);
-    const trial: PaletteTrial = { colours: 0, dither: false, step, score: await judge.score(candidate.pixels, minScore) };
+    const trial: PngTrial = { colours: 0, dither: false, step, score: await judge.score(candidate.pixels, minScore) };
     trials.push(trial);
     scored.push({ step, score: trial.score });
     if (trial.score >= minScore) {
