@@ -96,6 +96,7 @@ export const PROGRESSIVE_MAX_PIXELS = 2_000_000;
 function jpegFamilies(image: RgbaImage, isGray: boolean): SettingsFamily<JpegSettings>[] {
   const progressive = image.width * image.height <= PROGRESSIVE_MAX_PIXELS;
   const family = (subsample: 1 | 2, table: number): SettingsFamily<JpegSettings> => ({
+    group: subsample === 1 ? '4:4:4' : '4:2:0',
     settings: (quality) => ({
       quality,
       auto_subsample: false,

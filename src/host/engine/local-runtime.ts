@@ -22,6 +22,8 @@ export function localRuntime<S extends object>(image: RgbaImage, codec: OutputCo
 
   return {
     isSampleWholePhoto: sample === image,
+    photoHeightPx: image.height,
+    sampleHeightPx: sample.height,
     async sampleWave(candidates) {
       // Scored against eight candidates: keeping its blurs saves about 40 % of each later score.
       sampleReference ??= new Ssimulacra2Reference(sample, { isKept: true });

@@ -70,6 +70,8 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
 
     return {
       isSampleWholePhoto: isWholeSample,
+      photoHeightPx: image.height,
+      sampleHeightPx: sample.height,
       async sampleWave(candidates: readonly Candidate<OutputSettings[N]>[]): Promise<SampleMeasure[]> {
         // Structured clone gives each worker its own copy of the sample (a megapixel at most).
         sampleSent ??= Promise.all(runners.map((runner) => runner.setSample(sample)));

@@ -4,6 +4,8 @@ import { decideEncoding, type Candidate, type DecisionRuntime, type SettingsFami
 const FAMILIES: SettingsFamily<{ family: number; quality: number }>[] = [0, 1].map((family) => ({
   settings: (quality) => ({ family, quality }),
 }));
+/** The same two families in two groups, as 4:2:0 and 4:4:4 are. */
+const GROUPED: SettingsFamily<{ family: number; quality: number }>[] = FAMILIES.map((family, index) => ({ ...family, group: `g${index}` }));
 const RANGE = { minQuality: 30, maxQuality: 95, startQuality: 76 };
 
 /**
@@ -11,15 +13,18 @@ const RANGE = { minQuality: 30, maxQuality: 95, startQuality: 76 };
  * It counts the whole-photo encodes and hands each out as its own array, so the test can tell
  * which of them came back.
  */
-function fakePhoto(whole: (quality: number, family: number) => number, bias = 1) {
+function fakePhoto(whole: (quality: number, family: number) => number, bias: number | ((quality: number, family: number) => number) = 1) {
+  const biasOf = typeof bias === 'number' ? () => bias : bias;
   const bytesAt = (quality: number, family: number) => Math.round(1000 * Math.exp(0.04 * quality) * (family === 1 ? 1.1 : 1));
   const made: Uint8Array[] = [];
   const runtime: DecisionRuntime<{ family: number; quality: number }> = {
     isSampleWholePhoto: false,
+    photoHeightPx: 1024,
+    sampleHeightPx: 1024,
     sampleWave: async (candidates) =>
       candidates.map((c: Candidate<{ family: number; quality: number }>) => ({
         bytes: bytesAt(c.quality, c.family),
-        score: whole(c.quality, c.family) + bias,
+        score: whole(c.quality, c.family) + biasOf(c.quality, c.family),
       })),
     encodeWhole: async (c) => {
       const bytes = new Uint8Array(bytesAt(c.quality, c.family));
@@ -61,6 +66,22 @@ describe('decideEncoding', () => {
     const { runtime } = fakePhoto(whole, 0);
     const decision = await decideEncoding(FAMILIES, RANGE, 75, runtime);
     expect(decision?.quality).toBeGreaterThanOrEqual(78);
+  });
+
+  test('a photo whose whole scores fall far below its sample in one group is tried in the other group, and the smaller passing output wins', async () => {
+    // Family 0 is the cheaper on the sample, but on the whole photo it runs 6 points below its
+    // sample and its curve flattens (as 4:2:0 chroma does on a smooth gradient); family 1 does not.
+    const whole = (q: number, family: number) => (family === 0 ? 66 + 0.1 * (q - 70) : 30 + 0.6 * q);
+    // Its sample looks like family 1's, a few per cent cheaper.
+    const bias = (q: number, family: number) => (family === 0 ? 31 + 0.6 * q - whole(q, 0) : 1);
+    const { runtime, made } = fakePhoto((q, f) => whole(q, f), bias);
+    const decision = await decideEncoding(GROUPED, RANGE, 75, runtime);
+    expect(made.length).toBeLessThanOrEqual(4);
+    expect(decision?.settings.family).toBe(1);
+    expect(decision!.score).toBeGreaterThanOrEqual(75);
+    expect(decision!.score).toBe(whole(decision!.quality, 1));
+    // Without groups the decision has no other way than up family 0, to its highest quality and no pass.
+    expect(await decideEncoding(FAMILIES, RANGE, 75, fakePhoto(whole, bias).runtime)).toBeNull();
   });
 
   test('nothing reaching the floor gives no decision: the caller keeps the source', async () => {

@@ -10,6 +10,13 @@
 /** One family of encoder settings searched over its quality number. */
 export interface SettingsFamily<S> {
   settings(quality: number): S;
+  /**
+   * What the family's outputs share with others of the same group and not with the rest (for
+   * JPEG: the chroma subsampling). When the whole photo scores far below what the sample
+   * promised, the sample has missed what this photo's outputs lose, and its ranking of groups is
+   * not to be trusted: the decision then tries the best family of another group on the whole photo.
+   */
+  group?: string;
 }
 
 export interface SearchRange {
@@ -39,6 +46,9 @@ export interface WholeEncode {
 export interface DecisionRuntime<S> {
   /** Whether the photo is small enough to be its own sample. */
   readonly isSampleWholePhoto: boolean;
+  /** Heights of the photo and of its sample, in pixels: the sample's bias grows with their ratio. */
+  readonly photoHeightPx: number;
+  readonly sampleHeightPx: number;
   /** Encodes and scores each candidate on the sample: one wave, run side by side where it can be. */
   sampleWave(candidates: readonly Candidate<S>[]): Promise<SampleMeasure[]>;
   /** Encodes the whole photo and scores the result on the whole photo. */
@@ -62,15 +72,23 @@ export type DecisionStep = { phase: 'search'; wave: 1 | 2 } | { phase: 'encode';
  */
 const AIM_ABOVE_FLOOR = 0.4;
 /**
- * How far the sample's score runs above the whole photo's: the median measured on the fit half
- * of the corpus (see sample-mosaic.ts). Only the first whole-photo encode leans on it; the steps
+ * How far the sample's score runs above the whole photo's: a base, and more per doubling of the
+ * photo's height over the sample's. The judge's blur keeps single-precision state down each
+ * column, and its rounding errors pull the score of a longer column further down; large photos
+ * also have more smooth area than tiles ranked by detail show. Fitted on the fit half of the
+ * corpus (14 photos of 1.1–4.6 kpx height, least squares over each photo's median error near the
+ * floor): 0.60 + 1.88 per doubling, residuals −1.0 to +1.2 and one smooth gradient at +2.5, where
+ * a constant bias left −1.7 to +3.1. Only the first whole-photo encode leans on it; the steps
  * after it follow the whole photo's own scores.
  */
-const SAMPLE_BIAS = 1.2;
+const SAMPLE_BIAS = 0.6;
+const SAMPLE_BIAS_PER_DOUBLING = 1.88;
 /** A passing whole-photo score more than this above the floor is stepped down. */
 const OVERSHOOT = 1;
 /** Whole-photo encodes at most: each costs an encode and a whole-photo score. */
 const MAX_WHOLE_ENCODES = 4;
+/** Another group's family goes next when its bytes are estimated at most this share of the current family's. */
+const SWITCH_GAIN = 0.9;
 /** Points added to the aim of the last encode of a photo that has not passed yet. */
 const LAST_TRY_EXTRA_AIM = 1;
 /**
@@ -98,6 +116,14 @@ function predict(a: Point, b: Point, aim: number): { quality: number; bytes: num
   return { quality, bytes: Math.exp(Math.log(nearest.bytes) + logSlope * (quality - nearest.quality)), slope };
 }
 
+/** Score and bytes at `quality` on the line through two points (bytes log-linear). */
+function sampleLineAt(a: Point, b: Point, quality: number): { score: number; bytes: number } {
+  const span = b.quality - a.quality;
+  if (span === 0) return { score: a.score, bytes: a.bytes };
+  const t = (quality - a.quality) / span;
+  return { score: a.score + t * (b.score - a.score), bytes: Math.exp(Math.log(a.bytes) + t * (Math.log(b.bytes) - Math.log(a.bytes))) };
+}
+
 /**
  * The smallest verified encode that reaches `minScore` on the whole photo, or null when even the
  * highest quality tried does not (the caller then keeps the source, which always does).
@@ -112,7 +138,10 @@ export async function decideEncoding<S>(
   const clamp = (q: number) => Math.max(range.minQuality, Math.min(range.maxQuality, Math.round(q)));
   const candidate = (family: number, quality: number): Candidate<S> => ({ family, quality, settings: families[family]!.settings(quality) });
   const aim = minScore + AIM_ABOVE_FLOOR;
-  const sampleAim = aim + (runtime.isSampleWholePhoto ? 0 : SAMPLE_BIAS);
+  const bias = runtime.isSampleWholePhoto
+    ? 0
+    : SAMPLE_BIAS + SAMPLE_BIAS_PER_DOUBLING * Math.max(0, Math.log2(runtime.photoHeightPx / runtime.sampleHeightPx));
+  const sampleAim = aim + bias;
 
   // Wave 1: every family at the start quality. Wave 2: each where the prior slope says it reaches
   // the aim (at least a few steps away, so the pair gives a slope).
@@ -129,43 +158,76 @@ export async function decideEncoding<S>(
   onStep({ phase: 'search', wave: 2 });
   const secondMeasures = await runtime.sampleWave(second);
 
-  const predictions = families.map((_, family) => {
-    const a = { quality: first[family]!.quality, ...firstMeasures[family]! };
-    const b = { quality: second[family]!.quality, ...secondMeasures[family]! };
-    return { family, ...predict(a, b, sampleAim) };
-  });
+  const samplePoints = (family: number): [Point, Point] => [
+    { quality: first[family]!.quality, ...firstMeasures[family]! },
+    { quality: second[family]!.quality, ...secondMeasures[family]! },
+  ];
+  const predictions = families.map((_, family) => ({ family, ...predict(...samplePoints(family), sampleAim) }));
   const best = predictions.reduce((winner, p) => (p.bytes < winner.bytes ? p : winner));
-  const family = best.family;
+  let family = best.family;
   let slope = best.slope;
+  let hasSwitched = false;
 
-  const made: (Point & { encode: WholeEncode })[] = [];
+  const made: (Point & { family: number; encode: WholeEncode })[] = [];
   let quality = clamp(Math.ceil(best.quality - 0.25));
   for (let attempt = 1; attempt <= MAX_WHOLE_ENCODES; attempt++) {
     onStep({ phase: 'encode', attempt });
     const encode = await runtime.encodeWhole(candidate(family, quality));
-    const point = { quality, score: encode.score, bytes: encode.bytes.length, encode };
+    const point = { family, quality, score: encode.score, bytes: encode.bytes.length, encode };
     // A whole-photo pair gives the slope that matters from here on, when it is believable.
-    const previous = made.at(-1);
+    const mine = made.filter((p) => p.family === family);
+    const previous = mine.at(-1);
     made.push(point);
+    mine.push(point);
     if (previous) {
       const measured = (point.score - previous.score) / (point.quality - previous.quality);
       if (measured >= MIN_SLOPE) slope = measured;
     }
     if (point.score >= minScore && point.score <= minScore + OVERSHOOT) break;
 
+    // When the whole photo scores far from what the sample promised, the sample's ranking of the
+    // groups may no longer hold: a family that loses what its quality number does not give back
+    // (4:2:0's chroma on a smooth colour gradient) climbs slowly and dearly. Once two whole-photo
+    // points give this family's real slope and bytes, the best family of another group is placed
+    // where its sample reaches the aim plus the miss measured here, and goes next if it should
+    // cost clearly fewer bytes.
+    const group = families[family]!.group;
+    if (!hasSwitched && previous && group !== undefined && attempt < MAX_WHOLE_ENCODES && point.score < minScore + OVERSHOOT) {
+      // This family's own whole-photo line, believed even when flat (at the least slope).
+      const span = point.quality - previous.quality;
+      const ownSlope = Math.max(MIN_SLOPE, (point.score - previous.score) / span);
+      const hereQuality = point.quality + (aim - point.score) / ownSlope;
+      const here = { quality: hereQuality, bytes: sampleLineAt(previous, point, hereQuality).bytes };
+      const [a, b] = samplePoints(family);
+      const firstPoint = mine[0]!;
+      const miss = sampleLineAt(a, b, firstPoint.quality).score - firstPoint.score;
+      const bytesScale = firstPoint.bytes / sampleLineAt(a, b, firstPoint.quality).bytes;
+      const others = families.flatMap((f, index) => (f.group !== undefined && f.group !== group ? [index] : []));
+      const shifted = others.map((other) => ({ family: other, ...predict(...samplePoints(other), aim + miss) }));
+      const next = shifted.reduce<(typeof shifted)[number] | null>((winner, p) => (!winner || p.bytes < winner.bytes ? p : winner), null);
+      const hereBytes = here.quality > range.maxQuality ? Infinity : here.bytes;
+      if (next && next.quality <= range.maxQuality && next.bytes * bytesScale < SWITCH_GAIN * hereBytes) {
+        hasSwitched = true;
+        family = next.family;
+        slope = next.slope;
+        quality = clamp(Math.ceil(next.quality));
+        continue;
+      }
+    }
+
     // The open bracket: above the highest failing quality below the lowest passing one. A failure
     // above a failure (a local dip) only raises the bracket's floor, so the steps go on upwards.
-    const passing = made.filter((p) => p.score >= minScore);
+    const passing = mine.filter((p) => p.score >= minScore);
     const lowestPass = passing.length ? Math.min(...passing.map((p) => p.quality)) : range.maxQuality + 1;
-    const failing = made.filter((p) => p.score < minScore && p.quality < lowestPass);
+    const failing = mine.filter((p) => p.score < minScore && p.quality < lowestPass);
     const highestFail = failing.length ? Math.max(...failing.map((p) => p.quality)) : range.minQuality - 1;
     if (lowestPass - highestFail <= 1) break;
     // The last try for a photo that has not passed yet aims a point higher, so it rather passes.
-    const isLastTry = attempt === MAX_WHOLE_ENCODES - 1 && passing.length === 0;
+    const isLastTry = attempt === MAX_WHOLE_ENCODES - 1 && made.every((p) => p.score < minScore);
     const step = (aim + (isLastTry ? LAST_TRY_EXTRA_AIM : 0) - point.score) / slope;
     let next = point.score < minScore ? Math.ceil(quality + step) : Math.round(quality + step);
     next = Math.min(Math.max(next, highestFail + 1), lowestPass - 1);
-    if (next === quality || made.some((p) => p.quality === next)) break;
+    if (next === quality || mine.some((p) => p.quality === next)) break;
     quality = next;
   }
 
@@ -174,7 +236,7 @@ export async function decideEncoding<S>(
   const smallest = passing.reduce((winner, p) => (p.bytes < winner.bytes ? p : winner));
   return {
     bytes: smallest.encode.bytes,
-    settings: families[family]!.settings(smallest.quality),
+    settings: families[smallest.family]!.settings(smallest.quality),
     quality: smallest.quality,
     score: smallest.score,
   };
