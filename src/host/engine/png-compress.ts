@@ -24,6 +24,21 @@ import type { BandScorer, ScorerFactory } from './band-scorer';
 
 /** OxiPNG's preset: level 2 is the cheapest that tries every row filter. */
 const OXIPNG_LEVEL = 2;
+/**
+ * Truecolour candidates above this many pixels get OxiPNG's level 1: level 2 took 2–3.4× as long
+ * on them (38 s for 9 MP under load) for 0.6–15 % fewer bytes, and a big photo must finish
+ * within its time budget.
+ */
+const LEVEL_2_MAX_TRUECOLOUR_PIXELS = 4_000_000;
+/**
+ * Finalists whose quick deflate estimate is above the smallest estimate by more than this factor
+ * are not given OxiPNG: its gain over plain deflate was 10–17 % on the candidates measured, both
+ * kinds alike, so such a finalist cannot win.
+ */
+const ESTIMATE_MARGIN = 1.25;
+/** Bytes of each sampled stretch of a candidate the estimate deflates; one stretch in {@link ESTIMATE_EVERY}. */
+const ESTIMATE_STRETCH = 1 << 18;
+const ESTIMATE_EVERY = 4;
 const FEWEST_COLOURS = 16;
 const MOST_COLOURS = 256;
 /**
@@ -135,6 +150,28 @@ interface Finalist {
   trial: PngTrial;
   /** The candidate as a PNG, before OxiPNG. */
   write(): Uint8Array;
+  oxipngLevel: number;
+}
+
+async function deflatedLength(bytes: Uint8Array): Promise<number> {
+  const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new CompressionStream('deflate'));
+  return (await new Response(stream).arrayBuffer()).byteLength;
+}
+
+/**
+ * About how small plain deflate makes `png` (a candidate written with stored blocks): a quarter
+ * of it deflated in stretches, scaled up. Enough to tell a candidate that cannot win from one
+ * that may, before the slow OxiPNG pass.
+ */
+async function estimateDeflated(png: Uint8Array): Promise<number> {
+  let sampled = 0;
+  let deflated = 0;
+  for (let at = 0; at < png.length; at += ESTIMATE_STRETCH * ESTIMATE_EVERY) {
+    const stretch = png.subarray(at, Math.min(png.length, at + ESTIMATE_STRETCH));
+    sampled += stretch.length;
+    deflated += await deflatedLength(stretch);
+  }
+  return (deflated * png.length) / sampled;
 }
 
 /**
@@ -273,9 +310,9 @@ export async function compressPng(
   const size = { widthPx: header.storedWidthPx, heightPx: header.storedHeightPx };
   const passthrough: CompressOutput = { bytes: input, mimeType: 'image/png', ...size, passthrough: true, quality: null };
   const optimise = await pngOptimiser();
-  const runOxipng = async (png: Uint8Array) => {
+  const runOxipng = async (png: Uint8Array, level = OXIPNG_LEVEL) => {
     try {
-      return new Uint8Array(await optimise(toArrayBuffer(png), { level: OXIPNG_LEVEL, interlace: false, optimiseAlpha: false }));
+      return new Uint8Array(await optimise(toArrayBuffer(png), { level, interlace: false, optimiseAlpha: false }));
     } catch (error) {
       throw new EngineError('unreadable', undefined, { cause: error });
     }
@@ -300,16 +337,33 @@ export async function compressPng(
     const { plain, dithered } = await searchPalettes(image, histogram, judge, minScore, result.trials);
     const finalists: Finalist[] = [plain, dithered]
       .filter((finalist): finalist is PaletteFinalist => finalist !== null)
-      .map(({ trial, image: indexed }) => ({ trial, write: () => writeIndexedPng(indexed, chunks, sourceColorType) }));
+      .map(({ trial, image: indexed }) => ({
+        trial,
+        write: () => writeIndexedPng(indexed, chunks, sourceColorType),
+        oxipngLevel: OXIPNG_LEVEL,
+      }));
     // A photo: the palette needed many colours or failed. Rounded residuals keep its gradients
     // that a palette can only band or dither.
     const isPhoto = !plain || (!isFlat(histogram) && plain.trial.colours > DITHER_ABOVE_COLOURS);
     if (isPhoto) {
       const residual = await searchResidualStep(image, judge, minScore, result.trials);
-      if (residual) finalists.push({ trial: residual.trial, write: () => writeResidualPng(residual.image, chunks, sourceColorType) });
+      if (residual) {
+        const level = image.width * image.height > LEVEL_2_MAX_TRUECOLOUR_PIXELS ? 1 : OXIPNG_LEVEL;
+        finalists.push({
+          trial: residual.trial,
+          write: () => writeResidualPng(residual.image, chunks, sourceColorType),
+          oxipngLevel: level,
+        });
+      }
     }
-    for (const finalist of finalists) {
-      const bytes = await runOxipng(finalist.write());
+    const written = finalists.map((finalist) => ({ finalist, png: finalist.write() }));
+    if (written.length > 1) {
+      const estimates = await Promise.all(written.map(({ png }) => estimateDeflated(png)));
+      const smallest = Math.min(...estimates);
+      for (let i = written.length - 1; i >= 0; i--) if (estimates[i]! > ESTIMATE_MARGIN * smallest) written.splice(i, 1);
+    }
+    for (const { finalist, png } of written) {
+      const bytes = await runOxipng(png, finalist.oxipngLevel);
       finalist.trial.bytes = bytes.length;
       if (!best || bytes.length < best.length) {
         best = bytes;
