@@ -292,6 +292,22 @@ export function blurInput(desc: usize, y: i32, hasXyb: bool, isReplay: bool): vo
   if (y === field(desc, D_HEIGHT) - 1) for (let n = y - N + 2; n <= y; n++) blurStep(desc, n, false);
 }
 
+@inline function zeroColumn(column: usize, groupStride: usize): void {
+  for (let g: usize = 0; g < 4; g++) v128.store(column + g * groupStride, i32x4.splat(0));
+}
+
+/** Four lanes (each of four consecutive columns) stored as four columns of four lanes. */
+@inline function transposeStore(column: usize, l0: v128, l1: v128, l2: v128, l3: v128): void {
+  const t0 = v128.shuffle<f32>(l0, l1, 0, 4, 1, 5);
+  const t1 = v128.shuffle<f32>(l2, l3, 0, 4, 1, 5);
+  const t2 = v128.shuffle<f32>(l0, l1, 2, 6, 3, 7);
+  const t3 = v128.shuffle<f32>(l2, l3, 2, 6, 3, 7);
+  v128.store(column, v128.shuffle<f32>(t0, t1, 0, 1, 4, 5));
+  v128.store(column, v128.shuffle<f32>(t0, t1, 2, 3, 6, 7), 16);
+  v128.store(column, v128.shuffle<f32>(t2, t3, 0, 1, 4, 5), 32);
+  v128.store(column, v128.shuffle<f32>(t2, t3, 2, 3, 6, 7), 48);
+}
+
 @inline function storeLane(column: usize, groupStride: usize, lane: i32, value: f32): void {
   store<f32>(column + <usize>(lane >> 2) * groupStride + (<usize>(lane & 3) << 2), value);
 }
@@ -311,11 +327,32 @@ function rowBlur(desc: usize, y: i32): void {
   const lo = start - N - 1;
   const columns = ownRight + N - 1 - lo;
   const groupStride = <usize>columns << 4;
-  // The maps of columns [lo, ownRight + N − 1), zero outside the image.
-  for (let x = lo; x < lo + columns; x++) {
+  // The maps of columns [lo, ownRight + N − 1), zero outside the image: four columns at a time
+  // inside it, one at a time at its edges.
+  const end = lo + columns;
+  const inside = max(lo, 0);
+  const insideEnd = min(end, width);
+  const simdEnd = inside + ((max(insideEnd - inside, 0) >> 2) << 2);
+  for (let x = lo; x < inside; x++) zeroColumn(scratch + (<usize>(x - lo) << 4), groupStride);
+  for (let x = inside; x < simdEnd; x += 4) {
+    const at = xyb + (<usize>(x - rowLeft) << 2);
+    const a0 = v128.load(at),
+      b0 = v128.load(at + 3 * plane),
+      a1 = v128.load(at + plane),
+      b1 = v128.load(at + 4 * plane),
+      a2 = v128.load(at + 2 * plane),
+      b2 = v128.load(at + 5 * plane);
     const o = scratch + (<usize>(x - lo) << 4);
-    if (x < 0 || x >= width) {
-      for (let g: usize = 0; g < 4; g++) v128.store(o + g * groupStride, i32x4.splat(0));
+    // Lanes c·5 + m: reference², distorted², product, reference, distorted of channel c.
+    transposeStore(o, f32x4.mul(a0, a0), f32x4.mul(b0, b0), f32x4.mul(a0, b0), a0);
+    transposeStore(o + groupStride, b0, f32x4.mul(a1, a1), f32x4.mul(b1, b1), f32x4.mul(a1, b1));
+    transposeStore(o + 2 * groupStride, a1, b1, f32x4.mul(a2, a2), f32x4.mul(b2, b2));
+    transposeStore(o + 3 * groupStride, f32x4.mul(a2, b2), a2, b2, f32x4.splat(0));
+  }
+  for (let x = simdEnd; x < end; x++) {
+    const o = scratch + (<usize>(x - lo) << 4);
+    if (x >= width) {
+      zeroColumn(o, groupStride);
       continue;
     }
     const at = xyb + (<usize>(x - rowLeft) << 2);

@@ -3,8 +3,9 @@
 // photo of the folders (default /work/shared/corpus and test/fixtures), a dark (×0.08) copy of
 // a few, flat images, and the largest photo upscaled √2× (24 MP) and 2× (48 MP, past the judge's
 // reach: ours and the banded score only), each against MozJPEG at
-// q40/60/75/90. Prints a row per pair, then the worst and median |difference|, the speed ratio
-// and how far scoring in linked bands (2, 4, 8) lands from the unsplit score. Not a test.
+// q40/60/75/90. Prints a row per pair, then the worst and median |difference|, the speed ratio,
+// how far scoring in linked bands (2, 4, 8) lands from the unsplit score, and how far the
+// WebAssembly stream lands from the TypeScript one (its fallback). Not a test.
 import { readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
@@ -17,6 +18,7 @@ import {
   ssimulacra2InBands,
   type RgbaImage,
 } from '../../src/host/engine/ssimulacra2.ts';
+import { setSsimulacra2WasmEnabled } from '../../src/host/engine/ssimulacra2-wasm.ts';
 import { Scorer, type RgbImage } from './scorer.ts';
 
 const args = process.argv.slice(2);
@@ -137,6 +139,8 @@ interface Result {
   bands: number[];
   workersMs?: number;
   workersDiff?: number;
+  /** WebAssembly − TypeScript stream. */
+  typeScriptDiff: number;
 }
 const results: Result[] = [];
 /** Rows the judge could not score too (past its memory), for the banded figures. */
@@ -154,6 +158,7 @@ console.log(
     pad('judge ms', 9),
     ...(withBands ? BAND_COUNTS.map((n) => pad(`${n} bands`, 8)) : []),
     pad(`${WORKER_BANDS} workers ms`, 11),
+    pad('wasm − TS', 9),
   ].join(' '),
 );
 for (const photo of [...unique, ...extra]) {
@@ -181,12 +186,15 @@ for (const photo of [...unique, ...extra]) {
     const started = performance.now();
     const ours = ssimulacra2(reference, distorted[i]!);
     const oursMs = performance.now() - started;
+    setSsimulacra2WasmEnabled(false);
+    const typeScriptDiff = ours - ssimulacra2(reference, distorted[i]!);
+    setSsimulacra2WasmEnabled(true);
     const judge = judged[i]!;
     const bands: number[] = [];
     // Banded scoring is checked at one quality: it repeats the whole work per band count.
     for (const count of withBands && quality === 75 ? BAND_COUNTS : [])
       bands.push((await ssimulacra2InBands(reference, distorted[i]!, count)) - ours);
-    const result: Result = { diff: ours - judge.score, oursMs, judgeMs: judge.ms, megapixels, bands };
+    const result: Result = { diff: ours - judge.score, oursMs, judgeMs: judge.ms, megapixels, bands, typeScriptDiff };
     if (quality === 75) {
       const banded = await scoreOnWorkers(reference, distorted[i]!);
       result.workersMs = banded.ms;
@@ -206,6 +214,7 @@ for (const photo of [...unique, ...extra]) {
         pad(judge.ms.toFixed(0), 9),
         ...bands.map((diff) => pad(diff.toExponential(0), 8)),
         pad(result.workersMs?.toFixed(0) ?? '', 11),
+        pad(typeScriptDiff === 0 ? '0' : typeScriptDiff.toExponential(1), 9),
       ].join(' '),
     );
   }
@@ -223,6 +232,9 @@ console.log(
 const onWorkers = everyRow.filter((result) => result.workersMs !== undefined);
 console.log(
   `${WORKER_BANDS} bands on ${WORKER_BANDS} workers: worst |diff| to unsplit ${Math.max(...onWorkers.map((r) => Math.abs(r.workersDiff!))).toExponential(2)}, median speed-up over one thread ${median(onWorkers.map((r) => r.oursMs / r.workersMs!)).toFixed(2)}×, median ${median(onWorkers.map((r) => r.workersMs! / r.megapixels)).toFixed(0)} ms/MP`,
+);
+console.log(
+  `WebAssembly − TypeScript stream, ${everyRow.length} pairs: worst |diff| ${Math.max(...everyRow.map((r) => Math.abs(r.typeScriptDiff))).toExponential(2)}`,
 );
 BAND_COUNTS.forEach((count, i) => {
   if (!withBands) return;
