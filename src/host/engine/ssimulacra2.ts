@@ -78,6 +78,8 @@ export type Ssimulacra2BandLink = BandLink;
 
 function checkSize(width: number, height: number): void {
   if (!(width >= 8 && height >= 8)) throw new Error('ssimulacra2: image smaller than 8×8');
+  // The kernels lay out memory with 32-bit integers: a size must be a whole number well inside that.
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width * height > 2 ** 30) throw new Error('ssimulacra2: bad image size');
 }
 
 /**
