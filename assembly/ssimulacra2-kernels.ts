@@ -14,8 +14,10 @@
 
 /** Radius N of the recursive blur (checked against the TypeScript's at start-up). */
 const N = 5;
-const BLUR_RING = 2 * N + 1;
-const XYB_RING = N;
+// The column blur runs two steps per pass over its states (half the memory traffic, which bounds
+// it on wide bands), so each ring keeps one row more than a single step needs.
+const BLUR_RING = 2 * N + 2;
+const XYB_RING = N + 1;
 const C2: f32 = 0.0009;
 
 // Scale descriptor fields (i32 index).
@@ -43,7 +45,9 @@ const D_COLUMN_STATE = 14;
 const D_SUMS = 15;
 /** Descriptor of the next scale, or 0. */
 const D_NEXT = 16;
-const D_FIELDS = 17;
+/** 1 while a column-blur step waits for the next row, to run as a pair with that row's. */
+const D_STEP_WAITING = 17;
+const D_FIELDS = 18;
 
 // Module state, set by setup() and setHandoff().
 let IN1: f32 = 0;
@@ -288,8 +292,18 @@ export function blurInput(desc: usize, y: i32, hasXyb: bool, isReplay: bool): vo
     xybRow(desc, 1, y);
   }
   rowBlur(desc, y);
-  blurStep(desc, y - N + 1, true);
-  if (y === field(desc, D_HEIGHT) - 1) for (let n = y - N + 2; n <= y; n++) blurStep(desc, n, false);
+  const n = y - N + 1;
+  const last = y === field(desc, D_HEIGHT) - 1;
+  const waiting = desc + (<usize>D_STEP_WAITING << 2);
+  if (load<i32>(waiting) !== 0) {
+    blurSteps(desc, n - 1);
+    store<i32>(waiting, 0);
+  } else if (last) {
+    blurStep(desc, n, true);
+  } else {
+    store<i32>(waiting, 1);
+  }
+  if (last) for (let m = n + 1; m <= y; m++) blurStep(desc, m, false);
 }
 
 @inline function zeroColumn(column: usize, groupStride: usize): void {
@@ -480,7 +494,29 @@ function blurStep(desc: usize, n: i32, hasBottom: bool): void {
   const bottom = hasBottom ? ringBase + <usize>((n + N - 1) % BLUR_RING) * rowStride : zeros;
   // The blurred maps go to the scratch, free once the row blur is done: 16 planes of padded columns.
   columnStep(top, bottom, ptr(desc, D_COLUMN_STATE), (n & 1) === 0 ? 0 : 48, scratch, padded);
-  if (n < 0) return;
+  if (n >= 0) sumRow(desc, n, scratch);
+}
+
+/** Column-blur steps n and n + 1 in one pass (both bottom input rows present), then the sums of both rows. */
+function blurSteps(desc: usize, n: i32): void {
+  const own = field(desc, D_OWN_RIGHT) - field(desc, D_OWN_LEFT);
+  const padded = (own + 3) & ~3;
+  const rowStride = <usize>padded << 6;
+  const ringBase = ptr(desc, D_ROW_BLURRED);
+  const top = n - N - 1 >= 0 ? ringBase + <usize>((n - N - 1) % BLUR_RING) * rowStride : zeros;
+  const top2 = n - N >= 0 ? ringBase + <usize>((n - N) % BLUR_RING) * rowStride : zeros;
+  const bottom = ringBase + <usize>((n + N - 1) % BLUR_RING) * rowStride;
+  const bottom2 = ringBase + <usize>((n + N) % BLUR_RING) * rowStride;
+  const second = scratch + (<usize>padded << 6);
+  columnSteps(top, bottom, top2, bottom2, ptr(desc, D_COLUMN_STATE), (n & 1) === 0 ? 0 : 48, scratch, second, padded);
+  if (n >= 0) sumRow(desc, n, scratch);
+  if (n + 1 >= 0) sumRow(desc, n + 1, second);
+}
+
+/** Adds the sums of row n from its blurred maps (`maps`: 16 planes of padded columns). */
+function sumRow(desc: usize, n: i32, maps: usize): void {
+  const own = field(desc, D_OWN_RIGHT) - field(desc, D_OWN_LEFT);
+  const padded = (own + 3) & ~3;
   const rowLeft = field(desc, D_ROW_LEFT);
   const rowWidth = field(desc, D_ROW_RIGHT) - rowLeft;
   const plane = <usize>(XYB_RING * rowWidth) << 2;
@@ -488,7 +524,7 @@ function blurStep(desc: usize, n: i32, hasBottom: bool): void {
   const sums = ptr(desc, D_SUMS);
   const mapPlane = <usize>padded << 2;
   for (let c = 0; c < 3; c++) {
-    addMaps(scratch + <usize>(c * 5) * mapPlane, mapPlane, xyb + <usize>c * plane, xyb + <usize>(3 + c) * plane, own, sums + (<usize>c * 48));
+    addMaps(maps + <usize>(c * 5) * mapPlane, mapPlane, xyb + <usize>c * plane, xyb + <usize>(3 + c) * plane, own, sums + (<usize>c * 48));
   }
 }
 
@@ -521,6 +557,108 @@ function columnStep(top: usize, bottom: usize, state: usize, previous: usize, ou
       v128.store(o + 3 * plane, v128.shuffle<f32>(t2, t3, 2, 3, 6, 7));
     }
   }
+}
+
+/** Four lanes (each of four consecutive columns) stored as four planes `plane` bytes apart. */
+@inline function transposeToPlanes(o: usize, plane: usize, r0: v128, r1: v128, r2: v128, r3: v128): void {
+  const t0 = v128.shuffle<f32>(r0, r1, 0, 4, 1, 5);
+  const t1 = v128.shuffle<f32>(r2, r3, 0, 4, 1, 5);
+  const t2 = v128.shuffle<f32>(r0, r1, 2, 6, 3, 7);
+  const t3 = v128.shuffle<f32>(r2, r3, 2, 6, 3, 7);
+  v128.store(o, v128.shuffle<f32>(t0, t1, 0, 1, 4, 5));
+  v128.store(o + plane, v128.shuffle<f32>(t0, t1, 2, 3, 6, 7));
+  v128.store(o + 2 * plane, v128.shuffle<f32>(t2, t3, 0, 1, 4, 5));
+  v128.store(o + 3 * plane, v128.shuffle<f32>(t2, t3, 2, 3, 6, 7));
+}
+
+/**
+ * Two column-blur steps (n and n + 1: input rows `top`/`bottom`, then `top2`/`bottom2`) in one
+ * pass over the states, the maps of row n out to `out` and those of row n + 1 to `out2`.
+ */
+function columnSteps(
+  top: usize,
+  bottom: usize,
+  top2: usize,
+  bottom2: usize,
+  state: usize,
+  previous: usize,
+  out: usize,
+  out2: usize,
+  padded: i32,
+): void {
+  const older: usize = 48 - previous;
+  const groupStride = <usize>padded << 4;
+  const plane = <usize>padded << 2;
+  const held = pixelMaps;
+  for (let x: usize = 0; x < <usize>padded; x += 4) {
+    for (let g: usize = 0; g < 4; g++) {
+      const at = g * groupStride + (x << 4);
+      const st = state + x * 384 + g * 96;
+      const r0 = columnMaps2(top + at, bottom + at, top2 + at, bottom2 + at, st + previous, st + older, held);
+      const r1 = columnMaps2(top + at + 16, bottom + at + 16, top2 + at + 16, bottom2 + at + 16, st + 384 + previous, st + 384 + older, held + 16);
+      const r2 = columnMaps2(top + at + 32, bottom + at + 32, top2 + at + 32, bottom2 + at + 32, st + 768 + previous, st + 768 + older, held + 32);
+      const r3 = columnMaps2(top + at + 48, bottom + at + 48, top2 + at + 48, bottom2 + at + 48, st + 1152 + previous, st + 1152 + older, held + 48);
+      transposeToPlanes(out + (g << 2) * plane + (x << 2), plane, r0, r1, r2, r3);
+      transposeToPlanes(out2 + (g << 2) * plane + (x << 2), plane, v128.load(held), v128.load(held, 16), v128.load(held, 32), v128.load(held, 48));
+    }
+  }
+}
+
+/**
+ * Two steps of the column blur of four lanes of one column: returns the maps of the first, stores
+ * those of the second at `second`. The states end where two single steps would leave them.
+ */
+@inline function columnMaps2(top: usize, bottom: usize, top2: usize, bottom2: usize, previous: usize, older: usize, second: usize): v128 {
+  const sum = f32x4.add(v128.load(top), v128.load(bottom));
+  const sl = f64x2.promote_low_f32x4(sum);
+  const sh = f64x2.promote_low_f32x4(v128.shuffle<f32>(sum, sum, 2, 3, 2, 3));
+  const sum2 = f32x4.add(v128.load(top2), v128.load(bottom2));
+  const sl2 = f64x2.promote_low_f32x4(sum2);
+  const sh2 = f64x2.promote_low_f32x4(v128.shuffle<f32>(sum2, sum2, 2, 3, 2, 3));
+  let p = v128.load(previous);
+  let q = v128.load(older);
+  const o1 = columnRecursion(p, q, sl, sh, v128.load(constants), v128.load(constants, 48));
+  const n1 = columnRecursion(o1, p, sl2, sh2, v128.load(constants), v128.load(constants, 48));
+  v128.store(older, o1);
+  v128.store(previous, n1);
+  p = v128.load(previous, 16);
+  q = v128.load(older, 16);
+  const o3 = columnRecursion(p, q, sl, sh, v128.load(constants, 16), v128.load(constants, 64));
+  const n3 = columnRecursion(o3, p, sl2, sh2, v128.load(constants, 16), v128.load(constants, 64));
+  v128.store(older, o3, 16);
+  v128.store(previous, n3, 16);
+  p = v128.load(previous, 32);
+  q = v128.load(older, 32);
+  const o5 = columnRecursion(p, q, sl, sh, v128.load(constants, 32), v128.load(constants, 80));
+  const n5 = columnRecursion(o5, p, sl2, sh2, v128.load(constants, 32), v128.load(constants, 80));
+  v128.store(older, o5, 32);
+  v128.store(previous, n5, 32);
+  v128.store(second, f32x4.add(f32x4.add(n1, n3), n5));
+  return f32x4.add(f32x4.add(o1, o3), o5);
+}
+
+/** One step of one recursion of the column blur for four lanes, from its last two outputs `p` and `q`. */
+@inline function columnRecursion(p: v128, q: v128, sl: v128, sh: v128, input: v128, d: v128): v128 {
+  // The judge: t = previous·d + previous² fused, then out = sum·in − t fused.
+  const tl = f64x2.promote_low_f32x4(
+    f32x4.demote_f64x2_zero(f64x2.add(f64x2.mul(f64x2.promote_low_f32x4(p), d), f64x2.promote_low_f32x4(q))),
+  );
+  const th = f64x2.promote_low_f32x4(
+    f32x4.demote_f64x2_zero(
+      f64x2.add(
+        f64x2.mul(f64x2.promote_low_f32x4(v128.shuffle<f32>(p, p, 2, 3, 2, 3)), d),
+        f64x2.promote_low_f32x4(v128.shuffle<f32>(q, q, 2, 3, 2, 3)),
+      ),
+    ),
+  );
+  return v128.shuffle<f32>(
+    f32x4.demote_f64x2_zero(f64x2.sub(f64x2.mul(sl, input), tl)),
+    f32x4.demote_f64x2_zero(f64x2.sub(f64x2.mul(sh, input), th)),
+    0,
+    1,
+    4,
+    5,
+  );
 }
 
 /**
@@ -661,27 +799,7 @@ function addMaps(maps: usize, mapPlane: usize, reference: usize, distorted: usiz
 
 /** One pole of the column blur for four lanes: reads the previous two states, overwrites the older one, returns the output. */
 @inline function columnPole(previous: usize, older: usize, sl: v128, sh: v128, input: v128, d: v128): v128 {
-  const p = v128.load(previous);
-  const q = v128.load(older);
-  const tl = f64x2.promote_low_f32x4(
-    f32x4.demote_f64x2_zero(f64x2.add(f64x2.mul(f64x2.promote_low_f32x4(p), d), f64x2.promote_low_f32x4(q))),
-  );
-  const th = f64x2.promote_low_f32x4(
-    f32x4.demote_f64x2_zero(
-      f64x2.add(
-        f64x2.mul(f64x2.promote_low_f32x4(v128.shuffle<f32>(p, p, 2, 3, 2, 3)), d),
-        f64x2.promote_low_f32x4(v128.shuffle<f32>(q, q, 2, 3, 2, 3)),
-      ),
-    ),
-  );
-  const o = v128.shuffle<f32>(
-    f32x4.demote_f64x2_zero(f64x2.sub(f64x2.mul(sl, input), tl)),
-    f32x4.demote_f64x2_zero(f64x2.sub(f64x2.mul(sh, input), th)),
-    0,
-    1,
-    4,
-    5,
-  );
+  const o = columnRecursion(v128.load(previous), v128.load(older), sl, sh, input, d);
   v128.store(older, o);
   return o;
 }

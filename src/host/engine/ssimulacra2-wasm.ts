@@ -16,7 +16,6 @@ import {
   NUM_SCALES,
   SUMS_LENGTH,
   SUMS_PER_CHANNEL,
-  XYB_RING,
   type ReferenceMemo,
   type ScaleColumns,
 } from './ssimulacra2-band';
@@ -51,7 +50,9 @@ interface KernelExports {
 }
 
 const N = BLUR_RADIUS;
-const BLUR_RING = 2 * N + 1;
+/** The kernels' rings keep a row more than one step needs: they run the column blur two steps at a time. */
+const BLUR_RING = 2 * N + 2;
+const XYB_RING = N + 1;
 const PAGE = 65536;
 /** The colour cache: 2^15 entries of 32 bytes. */
 const CACHE_BYTES = (1 << 15) * 32;
@@ -204,7 +205,8 @@ export class WasmBandRun {
     this.capacity = HANDOFF_PER_ROW * scales.reduce((rows, _, s) => rows + (BLOCK_ROWS >> s) + 2, 0);
     this.incoming = take(this.capacity * 4);
     this.outgoing = take(this.capacity * 4);
-    const scratch = take((first.ownRight - first.ownLeft + 4 * N) * 64);
+    // The row blur's input, then the maps of two rows.
+    const scratch = take(2 * (first.ownRight - first.ownLeft + 4 * N) * 64);
     const zeros = take((first.ownRight - first.ownLeft + 3) * 64);
     const plan = scales.map((columns, s) => {
       const inputWidth = columns.inputRight - columns.inputLeft;
