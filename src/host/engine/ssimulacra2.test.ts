@@ -96,11 +96,12 @@ describe('ssimulacra2', () => {
     const a = { data: new Uint8ClampedArray(16 * 16 * 4), width: 16, height: 16 };
     const b = { data: new Uint8ClampedArray(16 * 12 * 4), width: 16, height: 12 };
     expect(() => ssimulacra2(a, b)).toThrow(/sizes differ/);
-    for (const [width, height] of [
+    const badSizes: [number, number][] = [
       [16.5, 16],
       [16, Infinity],
       [2 ** 16, 2 ** 15],
-    ])
+    ];
+    for (const [width, height] of badSizes)
       expect(() => ssimulacra2({ ...a, width, height }, { ...a, width, height })).toThrow(/bad image size/);
     // Sizes that promise more pixels than the data holds.
     expect(() => ssimulacra2({ ...a, height: 17 }, { ...a, height: 17 })).toThrow(/too short/);
