@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { pngOptimiser } from './codecs';
+import { pngEncoder, pngOptimiser } from './codecs';
 import { compress, decodeImage } from './engine';
 import { readHeader } from './image-header';
 import { compressPng, type PngReport } from './png-compress';
@@ -89,6 +89,21 @@ describe('PNG palette candidates', () => {
     expect(types.indexOf('iCCP')).toBeLessThan(types.indexOf('PLTE'));
     expect(types.filter((type) => type === 'tEXt')).toHaveLength(2);
     expect(types.lastIndexOf('tEXt')).toBeGreaterThan(types.lastIndexOf('IDAT'));
+  });
+
+  test('a PNG too large for lossy candidates in memory gets the lossless pass only', async () => {
+    // 13 MP of one colour with a faint gradient: a few kilobytes as a file, 52 MB decoded.
+    const width = 3600;
+    const height = 3600;
+    const data = new Uint8Array(width * height * 4);
+    for (let i = 0; i < width * height; i++) data.set([200, 120, (i / width) & 0xff, 255], i * 4);
+    const encode = await pngEncoder();
+    const input = new Uint8Array(await encode({ data: new Uint8ClampedArray(data.buffer), width, height, colorSpace: 'srgb' }));
+    let report: PngReport | undefined;
+    const output = await compressPng(input, readHeader(input), FLOOR, { report: (seen) => (report = seen) });
+    expect(report!.trials).toEqual([]);
+    // OxiPNG may store it with a palette of its own colours, but every pixel stays as it was.
+    expect(Buffer.from((await decodeImage(output.bytes)).data).equals(Buffer.from(data))).toBe(true);
   });
 
   test('a 16-bit PNG stays lossless at 16 bits, and an animated PNG passes through untouched', async () => {

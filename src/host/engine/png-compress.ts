@@ -48,6 +48,12 @@ const MOST_COLOURS = 256;
 const FLAT_IMAGE_COLOURS = 4096;
 /** Reference pixels (over both backgrounds) up to which the judge keeps its reference work: about 150 MB. */
 const KEPT_REFERENCE_PIXELS = 3_200_000;
+/**
+ * Reference pixels (over both backgrounds) up to which lossy candidates are tried: a 9 MP photo
+ * peaked at 870 MB in its compression, so this bounds a worker near 1.2 GB. Larger PNGs stay
+ * lossless, as a photo of a 12 MP phone camera saved as PNG is still tried.
+ */
+const LOSSY_MAX_REFERENCE_PIXELS = 12_600_000;
 /** A palette result above this share of the source's bytes is weighed against lossless OxiPNG. */
 const LOSSLESS_WORTH_TRYING = 0.5;
 /**
@@ -322,7 +328,8 @@ export async function compressPng(
 
   const sourceColorType = header.format === 'png' ? header.png.colorType : 6;
   const bitDepth = header.format === 'png' ? header.png.bitDepth : 8;
-  if (bitDepth <= 8 && header.storedWidthPx >= 8 && header.storedHeightPx >= 8) {
+  const pixels = header.storedWidthPx * header.storedHeightPx;
+  if (bitDepth <= 8 && header.storedWidthPx >= 8 && header.storedHeightPx >= 8 && pixels <= LOSSY_MAX_REFERENCE_PIXELS) {
     const decode = await pngDecoder();
     let image: RgbaImage;
     try {
@@ -332,42 +339,45 @@ export async function compressPng(
     }
     if (!decodedSizeMatches(image, header)) throw new EngineError('unreadable');
     const histogram = colourHistogram(image);
-    const judge = new CandidateJudge(image, histogram.hasAlpha, options.scorers);
-    const chunks = readPngChunks(input);
-    const { plain, dithered } = await searchPalettes(image, histogram, judge, minScore, result.trials);
-    const finalists: Finalist[] = [plain, dithered]
-      .filter((finalist): finalist is PaletteFinalist => finalist !== null)
-      .map(({ trial, image: indexed }) => ({
-        trial,
-        write: () => writeIndexedPng(indexed, chunks, sourceColorType),
-        oxipngLevel: OXIPNG_LEVEL,
-      }));
-    // A photo: the palette needed many colours or failed. Rounded residuals keep its gradients
-    // that a palette can only band or dither.
-    const isPhoto = !plain || (!isFlat(histogram) && plain.trial.colours > DITHER_ABOVE_COLOURS);
-    if (isPhoto) {
-      const residual = await searchResidualStep(image, judge, minScore, result.trials);
-      if (residual) {
-        const level = image.width * image.height > LEVEL_2_MAX_TRUECOLOUR_PIXELS ? 1 : OXIPNG_LEVEL;
-        finalists.push({
-          trial: residual.trial,
-          write: () => writeResidualPng(residual.image, chunks, sourceColorType),
-          oxipngLevel: level,
-        });
+    // With alpha there are two composites to score against, each as large as the image.
+    if (!histogram.hasAlpha || 2 * pixels <= LOSSY_MAX_REFERENCE_PIXELS) {
+      const judge = new CandidateJudge(image, histogram.hasAlpha, options.scorers);
+      const chunks = readPngChunks(input);
+      const { plain, dithered } = await searchPalettes(image, histogram, judge, minScore, result.trials);
+      const finalists: Finalist[] = [plain, dithered]
+        .filter((finalist): finalist is PaletteFinalist => finalist !== null)
+        .map(({ trial, image: indexed }) => ({
+          trial,
+          write: () => writeIndexedPng(indexed, chunks, sourceColorType),
+          oxipngLevel: OXIPNG_LEVEL,
+        }));
+      // A photo: the palette needed many colours or failed. Rounded residuals keep its gradients
+      // that a palette can only band or dither.
+      const isPhoto = !plain || (!isFlat(histogram) && plain.trial.colours > DITHER_ABOVE_COLOURS);
+      if (isPhoto) {
+        const residual = await searchResidualStep(image, judge, minScore, result.trials);
+        if (residual) {
+          const level = image.width * image.height > LEVEL_2_MAX_TRUECOLOUR_PIXELS ? 1 : OXIPNG_LEVEL;
+          finalists.push({
+            trial: residual.trial,
+            write: () => writeResidualPng(residual.image, chunks, sourceColorType),
+            oxipngLevel: level,
+          });
+        }
       }
-    }
-    const written = finalists.map((finalist) => ({ finalist, png: finalist.write() }));
-    if (written.length > 1) {
-      const estimates = await Promise.all(written.map(({ png }) => estimateDeflated(png)));
-      const smallest = Math.min(...estimates);
-      for (let i = written.length - 1; i >= 0; i--) if (estimates[i]! > ESTIMATE_MARGIN * smallest) written.splice(i, 1);
-    }
-    for (const { finalist, png } of written) {
-      const bytes = await runOxipng(png, finalist.oxipngLevel);
-      finalist.trial.bytes = bytes.length;
-      if (!best || bytes.length < best.length) {
-        best = bytes;
-        result.chosen = finalist.trial;
+      const written = finalists.map((finalist) => ({ finalist, png: finalist.write() }));
+      if (written.length > 1) {
+        const estimates = await Promise.all(written.map(({ png }) => estimateDeflated(png)));
+        const smallest = Math.min(...estimates);
+        for (let i = written.length - 1; i >= 0; i--) if (estimates[i]! > ESTIMATE_MARGIN * smallest) written.splice(i, 1);
+      }
+      for (const { finalist, png } of written) {
+        const bytes = await runOxipng(png, finalist.oxipngLevel);
+        finalist.trial.bytes = bytes.length;
+        if (!best || bytes.length < best.length) {
+          best = bytes;
+          result.chosen = finalist.trial;
+        }
       }
     }
   }
