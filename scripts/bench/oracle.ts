@@ -2,11 +2,13 @@
 // the floor, over three fixed families, each at its lowest passing quality. The families stay
 // fixed whatever settings the engine gains, so the ratio to the oracle stays comparable over time.
 //
-// Large photos cost the judge ~2–4 s per megapixel, so their search runs on a mosaic of tiles
-// (exact JPEG pixels cut from whole-photo encodes) whose score, plus an offset measured on the
-// whole photo, predicts the whole-photo score; every candidate is then judged on the whole photo
-// in order of size, and the first that passes is the oracle. Small photos are judged whole throughout.
+// The judge costs ~2–4 s per megapixel, so the searches run on the engine's own SSIMULACRA2, which
+// repeats the judge's arithmetic, and the judge confirms each family's answer. Large photos are
+// guided by a mosaic of tiles (exact JPEG pixels cut from whole-photo encodes) whose score, plus
+// an offset measured on the whole photo, predicts the whole-photo score; candidates are then
+// scored on the whole photo in order of size, and the first that passes is the oracle.
 import sharp from 'sharp';
+import { Ssimulacra2Reference, type RgbaImage } from '../../src/host/engine/ssimulacra2.ts';
 import type { RgbImage, Scorer } from './scorer.ts';
 import type { ScoreCache } from './score-cache.ts';
 
@@ -75,6 +77,17 @@ function mosaic(image: RgbImage): RgbImage {
     }
   }
   return { data: out, widthPx: side, heightPx: side };
+}
+
+function rgba(image: RgbImage): RgbaImage {
+  const data = new Uint8Array(image.widthPx * image.heightPx * 4);
+  for (let i = 0, j = 0; j < data.length; i += 3, j += 4) {
+    data[j] = image.data[i]!;
+    data[j + 1] = image.data[i + 1]!;
+    data[j + 2] = image.data[i + 2]!;
+    data[j + 3] = 255;
+  }
+  return { data, width: image.widthPx, height: image.heightPx };
 }
 
 /** Lowest quality whose score reaches `floor`: bracket, interpolate, then look below for a dip. */
@@ -157,15 +170,32 @@ export class OracleSearch {
     return score;
   }
 
-  private referenceMosaic: RgbImage | null = null;
+  private engineReference: Ssimulacra2Reference | null = null;
+
+  /**
+   * The engine's own SSIMULACRA2 of a candidate on the whole photo: it repeats the judge's
+   * arithmetic (scripts/bench/metric-agreement.ts), so the searches run on it, and the judge, which
+   * costs about ten times more time and far more memory, confirms only the candidate that passes.
+   */
+  private async screened(family: Family, quality: number): Promise<number> {
+    const key = `${this.key}:engine:${family.name}:${quality}`;
+    const known = this.cache.get(key)?.score ?? this.cache.get(`${this.key}:whole:${family.name}:${quality}`)?.score;
+    if (typeof known === 'number') return known;
+    this.engineReference ??= new Ssimulacra2Reference(rgba(this.reference));
+    const score = this.engineReference.score(rgba(await (await this.candidate(family, quality)).pixels()));
+    this.cache.set(key, { score });
+    return score;
+  }
+
+  private mosaicReference: Ssimulacra2Reference | null = null;
 
   private async sampled(family: Family, quality: number): Promise<number> {
     const key = `${this.key}:mosaic:${family.name}:${quality}`;
     const known = this.cache.get(key)?.score;
     if (typeof known === 'number') return known;
-    this.referenceMosaic ??= mosaic(this.reference);
-    const pixels = mosaic(await (await this.candidate(family, quality)).pixels());
-    const score = await this.scorer.score(this.referenceMosaic, pixels);
+    // The engine's metric, as for every step of the searches; scored against many candidates.
+    this.mosaicReference ??= new Ssimulacra2Reference(rgba(mosaic(this.reference)), { isKept: true });
+    const score = this.mosaicReference.score(rgba(mosaic(await (await this.candidate(family, quality)).pixels())));
     this.cache.set(key, { score });
     return score;
   }
@@ -179,13 +209,15 @@ export class OracleSearch {
       for (const family of FAMILIES) {
         // An output no smaller than the best so far cannot be the oracle: it counts as passing
         // unjudged, so the search only judges the smaller ones below it.
-        const score = async (q: number) => ((await this.candidate(family, q)).bytes >= bestBytes ? Infinity : this.whole(family, q));
+        const score = async (q: number) => ((await this.candidate(family, q)).bytes >= bestBytes ? Infinity : this.screened(family, q));
         const quality = await lowestPassing(score, floor, firstFound);
         if (quality === null) continue;
         firstFound ??= quality;
         const { bytes } = await this.candidate(family, quality);
         if (bytes >= bestBytes) continue;
-        passes.push({ family, quality, bytes, score: await this.whole(family, quality) });
+        const judged = await this.whole(family, quality);
+        if (judged < floor) continue;
+        passes.push({ family, quality, bytes, score: judged });
         bestBytes = bytes;
       }
     } else {
@@ -195,7 +227,7 @@ export class OracleSearch {
       const predict = async (family: Family, quality: number) => (await this.sampled(family, quality)) + offset(family);
       const first = FAMILIES[0]!;
       const firstQuality = (await lowestPassing((q) => predict(first, q), floor)) ?? 100;
-      offsets.set(first.name, (await this.whole(first, firstQuality)) - (await this.sampled(first, firstQuality)));
+      offsets.set(first.name, (await this.screened(first, firstQuality)) - (await this.sampled(first, firstQuality)));
       const candidates: { family: Family; quality: number; bytes: number }[] = [];
       for (const family of FAMILIES) {
         const predicted = (await lowestPassing((q) => predict(family, q), floor, firstQuality)) ?? 100;
@@ -206,7 +238,9 @@ export class OracleSearch {
       }
       candidates.sort((a, b) => a.bytes - b.bytes);
       for (const { family, quality, bytes } of candidates) {
-        const score = await this.whole(family, quality);
+        // Judged only where the engine's identical metric says it passes.
+        const screen = await this.screened(family, quality);
+        const score = screen >= floor ? await this.whole(family, quality) : screen;
         offsets.set(family.name, score - (await this.sampled(family, quality)));
         if (score >= floor) {
           passes.push({ family, quality, bytes, score });
@@ -217,7 +251,7 @@ export class OracleSearch {
     if (passes.length === 0 && reference.widthPx * reference.heightPx > SAMPLE_ABOVE_PX) {
       // The mosaic misled every guess: search the first family on the whole photo.
       const first = FAMILIES[0]!;
-      const quality = await lowestPassing((q) => this.whole(first, q), floor);
+      const quality = await lowestPassing((q) => this.screened(first, q), floor);
       if (quality !== null)
         passes.push({
           family: first,
