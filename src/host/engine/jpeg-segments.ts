@@ -105,11 +105,23 @@ function soundSegment(segment: Uint8Array): Uint8Array | null {
   return out;
 }
 
-/** Whether a segment is metadata worth keeping: JFIF/EXIF/XMP (APP0, APP1), ICC (APP2), IPTC and others up to APP15, but not Adobe's APP14 (it describes the source's own colour encoding). */
+/**
+ * The header of an extended XMP segment: the overflow of an XMP packet past one segment's 64 KB.
+ * Photo editors fill it with their edit history (Photoshop's DocumentAncestors runs to megabytes:
+ * 7.3 MB on a 225 KB photo of the corpus); the photo's own description stays in the main packet.
+ */
+const EXTENDED_XMP = 'http://ns.adobe.com/xmp/extension/\0';
+
+/**
+ * Whether a segment is metadata worth keeping: JFIF/EXIF/XMP (APP0, APP1), ICC (APP2), IPTC and
+ * others up to APP15, but not Adobe's APP14 (it describes the source's own colour encoding) nor
+ * extended XMP.
+ */
 function isKeptMetadata(bytes: Uint8Array, segment: JpegSegment, keepIcc: boolean): boolean {
   const { marker, start } = segment;
   if (marker < APP0 || marker > APP15 || marker === APP14) return false;
   if (marker === APP2 && startsWith(bytes, start + 4, 'ICC_PROFILE\0')) return keepIcc;
+  if (marker === APP1 && startsWith(bytes, start + 4, EXTENDED_XMP)) return false;
   return true;
 }
 
