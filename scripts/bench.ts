@@ -282,7 +282,7 @@ if (!process.env.BENCH_SKIP_48MP) {
   const big =
     compressed.find((item) => item.name.startsWith('sunset-hills')) ??
     [...compressed].sort((a, b) => b.widthPx * b.heightPx - a.widthPx * a.heightPx)[0];
-  if (big) console.log(await measurePeakMemory(big.name, big.input, workDir));
+  if (big) for (const line of await measurePeakMemory(big.name, big.input, workDir)) console.log(line);
 }
 rmSync(workDir, { recursive: true, force: true });
 console.log(

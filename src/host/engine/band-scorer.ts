@@ -1,55 +1,69 @@
 /**
- * A whole-image SSIMULACRA2 spread over workers: the reference is cut into vertical bands, one
- * worker each, sent once; each score then sends only the distorted band, and the bands run at
- * once, handing the row blur on to the right (ssimulacra2BandSums).
+ * A whole-image SSIMULACRA2 spread over workers: the image is cut into vertical bands, one worker
+ * each, and the bands run at once, handing the row blur on to the right (ssimulacra2BandSums).
+ * Both images' columns go with each score and are let go when it returns: the workers keep
+ * nothing between scores, so the reference is held once, by the caller.
  */
 import { transfer } from 'comlink';
 import { HelperTasks, type HelperApi } from './helper-tasks';
 import { ssimulacra2BandPixels, ssimulacra2Bands, ssimulacra2FromSums, type RgbaImage, type Ssimulacra2Band } from './ssimulacra2';
 
 export interface BandScorer {
-  /** The score of `distorted` (same size as the reference) on the whole image. */
+  /**
+   * The score of `distorted` (same size as the reference) on the whole image. Its bands are cut
+   * before the call returns: the caller may let it go at once, before the score is known.
+   */
   score(distorted: RgbaImage): Promise<number>;
 }
 
+function bandPixels(image: RgbaImage, bands: readonly Ssimulacra2Band[]): Uint8Array<ArrayBuffer>[] {
+  return bands.map((band) => ssimulacra2BandPixels(image, band));
+}
+
 /**
- * Scores against `reference` on `runners` (the first runs in this thread: its band stays a view
- * of nothing else, the others go by transfer). `key` tells this reference's bands from another's
- * kept on the same workers (an image with alpha is scored against two composites).
+ * Scores against `reference` on `runners` (the first runs in this thread: its band stays here,
+ * the others go by transfer). `_key` named a reference's bands kept on the workers; nothing is
+ * kept there now, so references of one image (an image with alpha is scored against two
+ * composites) no longer need telling apart.
  */
-export function bandScorer(runners: readonly HelperApi[], reference: RgbaImage, key = 'photo'): BandScorer {
+export function bandScorer(runners: readonly HelperApi[], reference: RgbaImage, _key = 'photo'): BandScorer {
   let bands: Ssimulacra2Band[] | null = null;
-  let referenceSent: Promise<unknown> | null = null;
-  const bandKey = (i: number) => `${key}:${i}`;
-  return {
-    async score(distorted: RgbaImage): Promise<number> {
-      const cut = (bands ??= ssimulacra2Bands(reference.width, reference.height, runners.length));
-      // The reference's columns go to each band's worker once; the distorted ones with each score.
-      referenceSent ??= Promise.all(
-        cut.map((band, i) => {
-          const pixels = ssimulacra2BandPixels(reference, band);
-          return runners[i]!.setReferenceBand(bandKey(i), band, i === 0 ? pixels : transfer(pixels, [pixels.buffer]));
-        }),
+
+  const scoreBands = (cut: readonly Ssimulacra2Band[], distorteds: Uint8Array<ArrayBuffer>[]): Promise<number> => {
+    const references = bandPixels(reference, cut);
+    const links = cut.slice(1).map(() => new MessageChannel());
+    // The other bands are sent first: the coordinator's own band (the leftmost, which waits for
+    // nobody) runs without yielding, and the bands on its right must already be listening.
+    const others = cut.slice(1).map((band, j) => {
+      const i = j + 1;
+      const fromLeft = links[i - 1]!.port2;
+      const toRight = i < cut.length - 1 ? links[i]!.port1 : undefined;
+      return runners[i]!.scoreBand(
+        band,
+        transfer(references[i]!, [references[i]!.buffer]),
+        transfer(distorteds[i]!, [distorteds[i]!.buffer]),
+        transfer(fromLeft, [fromLeft]),
+        toRight && transfer(toRight, [toRight]),
       );
-      await referenceSent;
-      const links = cut.slice(1).map(() => new MessageChannel());
-      const scoreBand = (i: number): Promise<Float64Array> => {
-        const pixels = ssimulacra2BandPixels(distorted, cut[i]!);
-        const fromLeft = i > 0 ? links[i - 1]!.port2 : undefined;
-        const toRight = i < cut.length - 1 ? links[i]!.port1 : undefined;
-        if (i === 0) return runners[0]!.scoreBand(bandKey(0), pixels, fromLeft, toRight);
-        return runners[i]!.scoreBand(
-          bandKey(i),
-          transfer(pixels, [pixels.buffer]),
-          fromLeft && transfer(fromLeft, [fromLeft]),
-          toRight && transfer(toRight, [toRight]),
-        );
-      };
-      // The other bands are sent first: the coordinator's own band (the leftmost, which waits for
-      // nobody) runs without yielding, and the bands on its right must already be listening.
-      const others = cut.slice(1).map((_, i) => scoreBand(i + 1));
-      const sums = await Promise.all([scoreBand(0), ...others]);
-      return ssimulacra2FromSums(reference.width, reference.height, sums);
+    });
+    const own = runners[0]!.scoreBand(cut[0]!, references[0]!, distorteds[0]!, undefined, links[0]?.port1);
+    return Promise.all([own, ...others]).then((bandSums) =>
+      ssimulacra2FromSums(
+        reference.width,
+        reference.height,
+        bandSums.map(({ result }) => result),
+      ),
+    );
+  };
+
+  return {
+    score(distorted: RgbaImage): Promise<number> {
+      const cut = (bands ??= ssimulacra2Bands(reference.width, reference.height, runners.length));
+      // Cut here, not in a closure: once this returns, nothing here holds the distorted image, and
+      // the reference's columns, cut in a later task (the garbage collector finishes its pending
+      // work between tasks), can take its room.
+      const distorteds = bandPixels(distorted, cut);
+      return new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => scoreBands(cut, distorteds));
     },
   };
 }

@@ -15,8 +15,39 @@ export type { JpegEncodeOptions, WebpEncodeOptions, AvifEncodeOptions };
 
 export const isNode = typeof process === 'object' && typeof process.versions?.node === 'string';
 
-/** Compiles a `.wasm` file of a package in Node; the specifiers stay opaque to the bundler. */
-async function compileInNode(pkg: string, file: string): Promise<WebAssembly.Module> {
+/**
+ * Node has no ImageData. Each codec's glue then defines a stand-in inside its first instance, and
+ * the global class keeps that instance, with all the memory it grew to, alive for good, so that
+ * a fresh instance could never let a large image's memory go. One defined here holds nothing.
+ */
+if (isNode && !('ImageData' in globalThis)) {
+  Object.defineProperty(globalThis, 'ImageData', {
+    configurable: true,
+    writable: true,
+    value: class ImageData {
+      constructor(
+        readonly data: Uint8ClampedArray,
+        readonly width: number,
+        readonly height: number,
+      ) {}
+    },
+  });
+}
+
+/** Compiles a `.wasm` file of a package in Node, once: a codec given a fresh instance reuses it. */
+const compiledInNode = new Map<string, Promise<WebAssembly.Module>>();
+function compileInNode(pkg: string, file: string): Promise<WebAssembly.Module> {
+  const key = `${pkg}/${file}`;
+  let compiled = compiledInNode.get(key);
+  if (!compiled) {
+    compiled = compileFileInNode(pkg, file);
+    compiledInNode.set(key, compiled);
+    compiled.catch(() => compiledInNode.delete(key));
+  }
+  return compiled;
+}
+
+async function compileFileInNode(pkg: string, file: string): Promise<WebAssembly.Module> {
   const moduleName = 'node:module';
   const fsName = 'node:fs/promises';
   const { createRequire } = (await import(/* @vite-ignore */ moduleName)) as typeof import('node:module');
@@ -64,11 +95,22 @@ export async function renewJpegDecoder(): Promise<void> {
   await initJpegDecoder();
 }
 
-export const jpegEncoder = once(async () => {
+async function initJpegEncoder(): Promise<typeof import('@jsquash/jpeg/encode')> {
   const codec = await import('@jsquash/jpeg/encode');
-  await initInNode(codec, '@jsquash/jpeg', 'codec/enc/mozjpeg_enc.wasm');
-  return codec.default;
-});
+  const init = codec.init as (module?: WebAssembly.Module) => Promise<unknown>;
+  await (isNode ? init(await compileInNode('@jsquash/jpeg', 'codec/enc/mozjpeg_enc.wasm')) : init());
+  return codec;
+}
+
+export const jpegEncoder = once(async () => (await initJpegEncoder()).default);
+
+/**
+ * Gives the JPEG encoder a fresh instance: after a large image its memory holds a copy of the
+ * pixels and their coefficients (up to 10 bytes a pixel) for as long as the instance lives.
+ */
+export async function renewJpegEncoder(): Promise<void> {
+  await initJpegEncoder();
+}
 
 export const pngDecoder = once(async () => {
   const codec = await import('@jsquash/png/decode');

@@ -1,9 +1,11 @@
 /**
  * The parts of one compression that the pool spreads over its workers: candidates scored on the
- * sample, strips of the whole photo encoded and bands of the whole photo scored. Each worker keeps
- * its copy of the sample, its strips and its reference band for the length of the job, so that a
- * step of quality sends only settings and the distorted band.
+ * sample, strips of the whole photo encoded and bands of the whole photo scored. A worker keeps
+ * only the sample (and its blurs) between calls, until the search is over; a strip or a band
+ * comes with the call that needs it and is let go when it returns, so that the photo is held
+ * once, by the worker that coordinates, and not a second time spread over the pool.
  */
+import { transfer } from 'comlink';
 import { outputCodecs, type OutputCodec, type OutputName, type OutputSettings } from './output-codecs';
 import type { SampleMeasure } from './quality-search';
 import { Ssimulacra2Reference, ssimulacra2BandSums, type RgbaImage, type Ssimulacra2Band } from './ssimulacra2';
@@ -16,20 +18,43 @@ export interface ScoredSample extends SampleMeasure {
   encoded?: Uint8Array;
 }
 
+/**
+ * What a task returns, with the pixels it was sent. They go back by transfer and are let go by the
+ * coordinator, whose busy thread frees memory soon: an idle worker would hold them until its
+ * next task.
+ */
+export interface Returned<T> {
+  result: T;
+  sent: ArrayBuffer[];
+}
+
+function returned<T>(result: T, sent: readonly ArrayBufferLike[]): Returned<T> {
+  // Views of a buffer this thread keeps (the coordinator's own strips) are never sent anywhere.
+  const buffers = sent.filter((buffer): buffer is ArrayBuffer => buffer instanceof ArrayBuffer);
+  return transfer({ result, sent: buffers }, buffers);
+}
+
 /** What a coordinating worker asks of each worker it borrowed (and of itself). */
 export interface HelperApi {
   setSample(sample: RgbaImage): Promise<void>;
   /** With `keepsEncoded`, the encode comes back too: a photo that is its own sample needs it again. */
   scoreSample<N extends OutputName>(output: N, settings: OutputSettings[N], keepsEncoded: boolean): Promise<ScoredSample>;
-  setStrip(index: number, strip: RgbaImage): Promise<void>;
-  encodeStrip(index: number, settings: OutputSettings['jpeg']): Promise<Uint8Array>;
-  /** Keeps the reference's columns of a band (as `ssimulacra2BandPixels` cuts them) under `key` for the job. */
-  setReferenceBand(key: string, band: Ssimulacra2Band, pixels: Uint8Array): Promise<void>;
+  /** Lets the sample and its kept blurs go: the search is over. */
+  endSample(): Promise<void>;
+  /** A sequential JPEG of one strip of the photo. */
+  encodeStrip(strip: RgbaImage, settings: OutputSettings['jpeg']): Promise<Returned<Uint8Array>>;
   /**
-   * The SSIMULACRA2 sums of the band kept under `key`, of a distorted photo. The row blur runs on from the band
-   * on the left: its states come in over `fromLeft` and go on to the right over `toRight`.
+   * The SSIMULACRA2 sums of one band of a photo, from both images' columns as
+   * `ssimulacra2BandPixels` cuts them. The row blur runs on from the band on the left: its states
+   * come in over `fromLeft` and go on to the right over `toRight`.
    */
-  scoreBand(key: string, distorted: Uint8Array, fromLeft?: MessagePort, toRight?: MessagePort): Promise<Float64Array>;
+  scoreBand(
+    band: Ssimulacra2Band,
+    reference: Uint8Array,
+    distorted: Uint8Array,
+    fromLeft?: MessagePort,
+    toRight?: MessagePort,
+  ): Promise<Returned<Float64Array>>;
 }
 
 /** The messages of `port`, each in turn. */
@@ -50,8 +75,6 @@ function receiver(port: MessagePort): () => Promise<Float32Array> {
 export class HelperTasks implements HelperApi {
   private sample: RgbaImage | null = null;
   private sampleReference: Ssimulacra2Reference | null = null;
-  private readonly strips = new Map<number, RgbaImage>();
-  private readonly referenceBands = new Map<string, { band: Ssimulacra2Band; pixels: Uint8Array }>();
 
   async setSample(sample: RgbaImage): Promise<void> {
     this.sample = sample;
@@ -68,28 +91,28 @@ export class HelperTasks implements HelperApi {
     return keepsEncoded ? { bytes: bytes.length, score, encoded: bytes } : { bytes: bytes.length, score };
   }
 
-  async setStrip(index: number, strip: RgbaImage): Promise<void> {
-    this.strips.set(index, strip);
+  async endSample(): Promise<void> {
+    this.sample = null;
+    this.sampleReference = null;
   }
 
-  async encodeStrip(index: number, settings: OutputSettings['jpeg']): Promise<Uint8Array> {
-    const strip = this.strips.get(index);
-    if (!strip) throw new Error(`no strip ${index}`);
-    return outputCodecs.jpeg.encode(strip, settings);
+  async encodeStrip(strip: RgbaImage, settings: OutputSettings['jpeg']): Promise<Returned<Uint8Array>> {
+    return returned(await outputCodecs.jpeg.encode(strip, settings), [strip.data.buffer]);
   }
 
-  async setReferenceBand(key: string, band: Ssimulacra2Band, pixels: Uint8Array): Promise<void> {
-    this.referenceBands.set(key, { band, pixels });
-  }
-
-  async scoreBand(key: string, distorted: Uint8Array, fromLeft?: MessagePort, toRight?: MessagePort): Promise<Float64Array> {
-    const reference = this.referenceBands.get(key);
-    if (!reference) throw new Error(`no reference band ${key}`);
+  async scoreBand(
+    band: Ssimulacra2Band,
+    reference: Uint8Array,
+    distorted: Uint8Array,
+    fromLeft?: MessagePort,
+    toRight?: MessagePort,
+  ): Promise<Returned<Float64Array>> {
     try {
-      return await ssimulacra2BandSums(reference.band, reference.pixels, distorted, {
+      const sums = await ssimulacra2BandSums(band, reference, distorted, {
         receive: fromLeft ? receiver(fromLeft) : undefined,
         send: toRight ? (states) => toRight.postMessage(states, [states.buffer]) : undefined,
       });
+      return returned(sums, [reference.buffer, distorted.buffer]);
     } finally {
       fromLeft?.close();
       toRight?.close();

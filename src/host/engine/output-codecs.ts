@@ -7,6 +7,8 @@ import {
   avifEncoder,
   jpegDecoder,
   jpegEncoder,
+  renewJpegDecoder,
+  renewJpegEncoder,
   webpDecoder,
   webpEncoder,
   type AvifEncodeOptions,
@@ -42,11 +44,41 @@ export function exactBuffer(bytes: Uint8Array): ArrayBuffer {
     : (bytes.slice().buffer as ArrayBuffer);
 }
 
+/**
+ * Above this many pixels the JPEG codecs' grown memory is let go after each call (WebAssembly
+ * memory never shrinks): a strip of a 48 MP photo would otherwise keep up to 10 bytes a pixel in
+ * each worker's encoder, and a whole decode 4 bytes a pixel, while the next step needs the room.
+ */
+const RENEWED_JPEG_PIXELS = 16_000_000;
+
+async function encodeJpeg(image: RgbaImage, settings: JpegSettings): Promise<Uint8Array> {
+  const bytes = new Uint8Array(await (await jpegEncoder())(codecImage(image), settings));
+  if (image.width * image.height > RENEWED_JPEG_PIXELS) await renewJpegEncoder();
+  return bytes;
+}
+
+/**
+ * The decoded pixels moved to a buffer of their own (no copy): the codecs keep a reference to the
+ * last image they returned, which would otherwise hold its memory until their next call.
+ */
+export function ownedPixels(image: RgbaImage): RgbaImage {
+  const { data } = image;
+  const { byteOffset, length } = data;
+  const buffer = structuredClone(data.buffer, { transfer: [data.buffer] });
+  return { data: new Uint8ClampedArray(buffer, byteOffset, length), width: image.width, height: image.height };
+}
+
+async function decodeJpeg(bytes: Uint8Array): Promise<RgbaImage> {
+  const image = ownedPixels(await (await jpegDecoder())(exactBuffer(bytes)));
+  if (image.width * image.height > RENEWED_JPEG_PIXELS) await renewJpegDecoder();
+  return image;
+}
+
 export const outputCodecs: { readonly [K in OutputName]: OutputCodec<OutputSettings[K]> } = {
   jpeg: {
     mimeType: 'image/jpeg',
-    encode: async (image, settings) => new Uint8Array(await (await jpegEncoder())(codecImage(image), settings)),
-    decode: async (bytes) => (await jpegDecoder())(exactBuffer(bytes)),
+    encode: encodeJpeg,
+    decode: decodeJpeg,
   },
   webp: {
     mimeType: 'image/webp',

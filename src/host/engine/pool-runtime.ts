@@ -18,8 +18,28 @@ import type { CompressProgressListener } from './engine-types';
 
 /** Strips sit on 16-row MCUs, which fit 4:2:0, 4:4:4 and grey alike. */
 const STRIP_MCU_PX = 16;
-/** Above this size each worker takes two strips: smaller strips keep less in each encoder's memory at once. */
-const TWO_STRIPS_PER_WORKER_PIXELS = 16_000_000;
+/** Up to this size each worker encodes one strip, the fastest layout. */
+const ONE_STRIP_PER_WORKER_PIXELS = 16_000_000;
+/**
+ * Above it, strips of at most this many pixels: an encoder's memory grows to about 18 bytes a
+ * pixel of the largest strip it was given and keeps that size, in every worker at once, while the
+ * output is decoded and scored.
+ */
+const LARGE_PHOTO_STRIP_PIXELS = 1_500_000;
+
+/** How many strips each of `workers` encodes for a photo of `pixels`. */
+function stripsPerWorker(pixels: number, workers: number): number {
+  return pixels > ONE_STRIP_PER_WORKER_PIXELS ? Math.ceil(pixels / (workers * LARGE_PHOTO_STRIP_PIXELS)) : 1;
+}
+
+/**
+ * Resolves in a later task: the garbage collector finishes its pending work between tasks, so the
+ * join's memory is let go before the decode takes as much again, and the decoder's before the
+ * output is cut into bands.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 function isSequential(settings: object): boolean {
   return 'progressive' in settings && settings.progressive === false;
@@ -33,40 +53,42 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
     const sample = sampleMosaic(image);
     const isWholeSample = sample === image;
     let sampleSent: Promise<unknown> | null = null;
-    let stripsSent: Promise<unknown> | null = null;
-    let stripCount = 0;
+    let sampleEnded: Promise<unknown> | null = null;
     // A photo that is its own sample: its sample encodes are whole-photo encodes already.
     const madeWhole = new Map<string, WholeEncode>();
     const key = (candidate: Candidate<OutputSettings[N]>) => `${candidate.family}:${candidate.quality}`;
 
-    const sendStrips = () => {
-      const perWorker = image.width * image.height > TWO_STRIPS_PER_WORKER_PIXELS ? 2 : 1;
+    // Strips are copied out of the photo for each encode and let go by their workers when it is
+    // done: only the photo stays, here, between encodes.
+    const encodeInStrips = async (settings: OutputSettings['jpeg']): Promise<Uint8Array> => {
+      const perWorker = stripsPerWorker(image.width * image.height, runners.length);
       const heights = jpegStripHeights(image.height, runners.length * perWorker, STRIP_MCU_PX);
-      stripCount = heights.length;
-      // The coordinator's own strips stay views of the photo; the others go by transfer of a copy.
-      return Promise.all(
+      // The coordinator's own strips stay views of the photo; the others go by transfer of a copy,
+      // all sent before the coordinator's own encodes (which wait for the codec first) hold this thread.
+      const encoded = await Promise.all(
         jpegStrips(image, heights).map((strip, index) => {
           const runner = runners[index % runners.length]!;
-          if (index % runners.length === 0) return runner.setStrip(index, strip);
+          if (index % runners.length === 0) return runner.encodeStrip(strip, settings);
           const data = strip.data.slice();
-          return runner.setStrip(index, transfer({ data, width: strip.width, height: strip.height }, [data.buffer]));
+          return runner.encodeStrip(transfer({ data, width: strip.width, height: strip.height }, [data.buffer]), settings);
         }),
-      );
-    };
-
-    const encodeInStrips = async (settings: OutputSettings['jpeg']): Promise<Uint8Array> => {
-      stripsSent ??= sendStrips();
-      await stripsSent;
-      const strips = await Promise.all(
-        Array.from({ length: stripCount }, (_, index) => runners[index % runners.length]!.encodeStrip(index, settings)),
       );
       report({ phase: 'join', step: 1 });
       // The join's progressive scans take back most of what sequential strips cost in bytes, for a
       // few milliseconds a megapixel (it stays sequential where they would not pay).
-      return joinJpegStrips(strips, image.height, { progressive: true });
+      return joinJpegStrips(
+        encoded.map(({ result }) => result),
+        image.height,
+        { progressive: true },
+      );
     };
 
     const whole = bandScorer(runners, image);
+    // Not an async function: the decoded output is handed on and held by nothing here while it is scored.
+    const scoreEncoded = (bytes: Uint8Array): Promise<number> =>
+      nextTask()
+        .then(() => codec.decode(bytes))
+        .then((decoded) => nextTask().then(() => whole.score(decoded)));
 
     return {
       isSampleWholePhoto: isWholeSample,
@@ -85,12 +107,15 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
         return scored.map(({ bytes, score }) => ({ bytes, score }));
       },
       async encodeWhole(candidate: Candidate<OutputSettings[N]>): Promise<WholeEncode> {
+        // The search is over: the workers' samples and their kept blurs are let go.
+        sampleEnded ??= Promise.all(runners.map((runner) => runner.endSample()));
+        await sampleEnded;
         const known = madeWhole.get(key(candidate));
         if (known) return known;
         const { settings } = candidate;
         const canStrip = output === 'jpeg' && !isWholeSample && runners.length > 1 && isSequential(settings);
         const bytes = canStrip ? await encodeInStrips(settings) : await codec.encode(image, settings);
-        return { bytes, score: await whole.score(await codec.decode(bytes)) };
+        return { bytes, score: await scoreEncoded(bytes) };
       },
     };
   };

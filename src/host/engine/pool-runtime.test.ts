@@ -1,0 +1,75 @@
+// The pool's parts over real message ports, as between workers: what is sent by transfer is
+// detached on this side, so a part that used it afterwards, or sent the caller's own buffer,
+// would fail or score the wrong pixels here.
+import { afterEach, describe, expect, test } from 'vitest';
+import { expose, wrap } from 'comlink';
+import { bandScorer } from './band-scorer';
+import { decodeImage } from './engine';
+import { HelperTasks, type HelperApi } from './helper-tasks';
+import { jpegStripHeights, jpegStrips } from './jpeg-strips';
+import { joinJpegStrips } from './jpeg-strip-join';
+import { outputCodecs } from './output-codecs';
+import { poolRuntime } from './pool-runtime';
+import { ssimulacra2, type RgbaImage } from './ssimulacra2';
+import { fixture } from './test-fixtures';
+
+const ports: MessagePort[] = [];
+afterEach(() => {
+  for (const port of ports.splice(0)) port.close();
+});
+
+/** A HelperTasks behind a MessageChannel, reached as another worker's would be. */
+function remoteHelper(): HelperApi {
+  const { port1, port2 } = new MessageChannel();
+  ports.push(port1, port2);
+  expose(new HelperTasks(), port2);
+  return wrap<HelperApi>(port1);
+}
+
+function crop(image: RgbaImage, x: number, y: number, width: number, height: number): RgbaImage {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let row = 0; row < height; row++) {
+    const from = ((y + row) * image.width + x) * 4;
+    data.set(image.data.subarray(from, from + width * 4), row * width * 4);
+  }
+  return { data, width, height };
+}
+
+/** Larger than its own sample, so that whole-photo encodes are made in strips. */
+const photo = async (width = 611, height = 437) =>
+  crop(await decodeImage(fixture('bythewater-nokia-n9-exif-4mp.jpg')), 300, 200, width, height);
+
+describe('the pool over message ports', () => {
+  test('a band score sent to other workers is the unsplit score, again and again, and leaves both images whole', async () => {
+    const reference = await photo();
+    const referenceCopy = reference.data.slice();
+    const runners = [new HelperTasks(), remoteHelper(), remoteHelper()];
+    const scorer = bandScorer(runners, reference);
+    for (const quality of [40, 70]) {
+      const distorted = await outputCodecs.jpeg.decode(await outputCodecs.jpeg.encode(reference, { quality }));
+      const distortedCopy = distorted.data.slice();
+      expect(await scorer.score(distorted)).toBeCloseTo(ssimulacra2(reference, { ...distorted, data: distortedCopy }), 9);
+      expect(distorted.data).toEqual(distortedCopy);
+    }
+    expect(reference.data).toEqual(referenceCopy);
+  });
+
+  test('a whole-photo encode in strips on other workers is the join of the same strips encoded here, and the photo stays whole', async () => {
+    const image = await photo(1408, 1000);
+    const imageCopy = image.data.slice();
+    const settings = { quality: 70, progressive: false };
+    const runtime = poolRuntime([remoteHelper(), remoteHelper()])(image, 'jpeg', () => undefined);
+    await runtime.sampleWave([{ family: 0, quality: 70, settings }]);
+    const first = await runtime.encodeWhole({ family: 0, quality: 70, settings });
+    const second = await runtime.encodeWhole({ family: 0, quality: 71, settings: { ...settings, quality: 71 } });
+
+    const strips = await Promise.all(
+      jpegStrips(image, jpegStripHeights(image.height, 3, 16)).map((strip) => outputCodecs.jpeg.encode(strip, settings)),
+    );
+    expect(first.bytes).toEqual(joinJpegStrips(strips, image.height, { progressive: true }));
+    expect(second.bytes.length).not.toBe(first.bytes.length);
+    const decoded = await outputCodecs.jpeg.decode(first.bytes);
+    expect(first.score).toBeCloseTo(ssimulacra2(image, decoded), 9);
+    expect(image.data).toEqual(imageCopy);
+  });
+});
