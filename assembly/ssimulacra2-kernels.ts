@@ -37,7 +37,7 @@ const D_PENDING_REFERENCE = 10;
 const D_PENDING_DISTORTED = 11;
 /** Positive XYB of the row-blur columns: 6 planes (reference XYB, distorted XYB) × XYB_RING rows × rowWidth. */
 const D_XYB = 12;
-/** Row-blurred own columns: BLUR_RING rows × 4 groups × padded × 4 lanes (padded: own rounded up to 4 columns). */
+/** Row-blurred own columns: BLUR_RING rows × padded columns × 16 lanes (padded: own rounded up to 4 columns). */
 const D_ROW_BLURRED = 13;
 /** Column-blur states: padded columns × 4 groups × 2 slots × 3 poles × 4 lanes, f32. */
 const D_COLUMN_STATE = 14;
@@ -413,7 +413,7 @@ function rowBlur(desc: usize, y: i32): void {
       q3 = v128.load(st, 256),
       q5 = v128.load(st, 320);
     const src = scratch + g * groupStride;
-    const dst = ring + g * (<usize>padded << 4);
+    const dst = ring + (g << 4);
     for (let n = start; n < ownRight; n++) {
       const left = src + (<usize>(n - N - 1 - lo) << 4);
       const sum = f32x4.add(v128.load(left), v128.load(left, 2 * N * 16));
@@ -466,7 +466,7 @@ function rowBlur(desc: usize, y: i32): void {
       p1 = o1;
       p3 = o3;
       p5 = o5;
-      if (n >= ownLeft) v128.store(dst + (<usize>(n - ownLeft) << 4), f32x4.add(f32x4.add(o1, o3), o5));
+      if (n >= ownLeft) v128.store(dst + (<usize>(n - ownLeft) << 6), f32x4.add(f32x4.add(o1, o3), o5));
     }
     v128.store(st, p1);
     v128.store(st, p3, 64);
@@ -492,7 +492,7 @@ function blurStep(desc: usize, n: i32, hasBottom: bool): void {
   const topRow = n - N - 1;
   const top = topRow >= 0 ? ringBase + <usize>(topRow % BLUR_RING) * rowStride : zeros;
   const bottom = hasBottom ? ringBase + <usize>((n + N - 1) % BLUR_RING) * rowStride : zeros;
-  // The blurred maps go to the scratch, free once the row blur is done: 16 planes of padded columns.
+  // The blurred maps go to the scratch, free once the row blur is done: per block of four columns, 16 lanes × 4 columns.
   columnStep(top, bottom, ptr(desc, D_COLUMN_STATE), (n & 1) === 0 ? 0 : 48, scratch, padded);
   if (n >= 0) sumRow(desc, n, scratch);
 }
@@ -513,48 +513,45 @@ function blurSteps(desc: usize, n: i32): void {
   if (n + 1 >= 0) sumRow(desc, n + 1, second);
 }
 
-/** Adds the sums of row n from its blurred maps (`maps`: 16 planes of padded columns). */
+/** Adds the sums of row n from its blurred maps (`maps`: per block of four columns, 16 lanes × 4 columns). */
 function sumRow(desc: usize, n: i32, maps: usize): void {
   const own = field(desc, D_OWN_RIGHT) - field(desc, D_OWN_LEFT);
-  const padded = (own + 3) & ~3;
   const rowLeft = field(desc, D_ROW_LEFT);
   const rowWidth = field(desc, D_ROW_RIGHT) - rowLeft;
   const plane = <usize>(XYB_RING * rowWidth) << 2;
   const xyb = ptr(desc, D_XYB) + (<usize>((n % XYB_RING) * rowWidth + field(desc, D_OWN_LEFT) - rowLeft) << 2);
   const sums = ptr(desc, D_SUMS);
-  const mapPlane = <usize>padded << 2;
   for (let c = 0; c < 3; c++) {
-    addMaps(maps + <usize>(c * 5) * mapPlane, mapPlane, xyb + <usize>c * plane, xyb + <usize>(3 + c) * plane, own, sums + (<usize>c * 48));
+    addMaps(maps + (<usize>(c * 5) << 4), 16, xyb + <usize>c * plane, xyb + <usize>(3 + c) * plane, own, sums + (<usize>c * 48));
   }
 }
 
 /**
  * One column-blur step of the 15 maps of `padded` columns (a multiple of 4): input rows `top` and
- * `bottom` (group-major [group][column][4]), six states per lane and column (`previous` selects
- * the slot of the newest three), the maps out to `out` as 16 planes of `padded` columns.
+ * `bottom` ([column][16 lanes]), six states per lane and column (`previous` selects the slot of
+ * the newest three), the maps out to `out` per block of four columns as 16 lanes × 4 columns: each
+ * buffer is then read as one stream.
  */
 function columnStep(top: usize, bottom: usize, state: usize, previous: usize, out: usize, padded: i32): void {
   const older: usize = 48 - previous;
-  const groupStride = <usize>padded << 4;
-  const plane = <usize>padded << 2;
   for (let x: usize = 0; x < <usize>padded; x += 4) {
     for (let g: usize = 0; g < 4; g++) {
-      const at = g * groupStride + (x << 4);
+      const at = (x << 6) + (g << 4);
       const st = state + x * 384 + g * 96;
       const r0 = columnMaps(top + at, bottom + at, st + previous, st + older);
-      const r1 = columnMaps(top + at + 16, bottom + at + 16, st + 384 + previous, st + 384 + older);
-      const r2 = columnMaps(top + at + 32, bottom + at + 32, st + 768 + previous, st + 768 + older);
-      const r3 = columnMaps(top + at + 48, bottom + at + 48, st + 1152 + previous, st + 1152 + older);
+      const r1 = columnMaps(top + at + 64, bottom + at + 64, st + 384 + previous, st + 384 + older);
+      const r2 = columnMaps(top + at + 128, bottom + at + 128, st + 768 + previous, st + 768 + older);
+      const r3 = columnMaps(top + at + 192, bottom + at + 192, st + 1152 + previous, st + 1152 + older);
       // Four columns × four lanes → four lanes × four columns.
       const t0 = v128.shuffle<f32>(r0, r1, 0, 4, 1, 5);
       const t1 = v128.shuffle<f32>(r2, r3, 0, 4, 1, 5);
       const t2 = v128.shuffle<f32>(r0, r1, 2, 6, 3, 7);
       const t3 = v128.shuffle<f32>(r2, r3, 2, 6, 3, 7);
-      const o = out + (g << 2) * plane + (x << 2);
+      const o = out + (x << 6) + (g << 6);
       v128.store(o, v128.shuffle<f32>(t0, t1, 0, 1, 4, 5));
-      v128.store(o + plane, v128.shuffle<f32>(t0, t1, 2, 3, 6, 7));
-      v128.store(o + 2 * plane, v128.shuffle<f32>(t2, t3, 0, 1, 4, 5));
-      v128.store(o + 3 * plane, v128.shuffle<f32>(t2, t3, 2, 3, 6, 7));
+      v128.store(o, v128.shuffle<f32>(t0, t1, 2, 3, 6, 7), 16);
+      v128.store(o, v128.shuffle<f32>(t2, t3, 0, 1, 4, 5), 32);
+      v128.store(o, v128.shuffle<f32>(t2, t3, 2, 3, 6, 7), 48);
     }
   }
 }
@@ -587,19 +584,17 @@ function columnSteps(
   padded: i32,
 ): void {
   const older: usize = 48 - previous;
-  const groupStride = <usize>padded << 4;
-  const plane = <usize>padded << 2;
   const held = pixelMaps;
   for (let x: usize = 0; x < <usize>padded; x += 4) {
     for (let g: usize = 0; g < 4; g++) {
-      const at = g * groupStride + (x << 4);
+      const at = (x << 6) + (g << 4);
       const st = state + x * 384 + g * 96;
       const r0 = columnMaps2(top + at, bottom + at, top2 + at, bottom2 + at, st + previous, st + older, held);
-      const r1 = columnMaps2(top + at + 16, bottom + at + 16, top2 + at + 16, bottom2 + at + 16, st + 384 + previous, st + 384 + older, held + 16);
-      const r2 = columnMaps2(top + at + 32, bottom + at + 32, top2 + at + 32, bottom2 + at + 32, st + 768 + previous, st + 768 + older, held + 32);
-      const r3 = columnMaps2(top + at + 48, bottom + at + 48, top2 + at + 48, bottom2 + at + 48, st + 1152 + previous, st + 1152 + older, held + 48);
-      transposeToPlanes(out + (g << 2) * plane + (x << 2), plane, r0, r1, r2, r3);
-      transposeToPlanes(out2 + (g << 2) * plane + (x << 2), plane, v128.load(held), v128.load(held, 16), v128.load(held, 32), v128.load(held, 48));
+      const r1 = columnMaps2(top + at + 64, bottom + at + 64, top2 + at + 64, bottom2 + at + 64, st + 384 + previous, st + 384 + older, held + 16);
+      const r2 = columnMaps2(top + at + 128, bottom + at + 128, top2 + at + 128, bottom2 + at + 128, st + 768 + previous, st + 768 + older, held + 32);
+      const r3 = columnMaps2(top + at + 192, bottom + at + 192, top2 + at + 192, bottom2 + at + 192, st + 1152 + previous, st + 1152 + older, held + 48);
+      transposeToPlanes(out + (x << 6) + (g << 6), 16, r0, r1, r2, r3);
+      transposeToPlanes(out2 + (x << 6) + (g << 6), 16, v128.load(held), v128.load(held, 16), v128.load(held, 32), v128.load(held, 48));
     }
   }
 }
@@ -679,8 +674,9 @@ function columnSteps(
 
 /**
  * Adds up one channel of a row: SSIM error and the two edge maps from its five blurred maps
- * (planes `mapPlane` bytes apart from `maps`: reference², distorted², product, reference,
- * distorted) and the row's XYB of both images (`reference`, `distorted`), into six f64 `sums`.
+ * (`mapPlane` bytes apart from `maps` in each 256-byte block of four columns: reference²,
+ * distorted², product, reference, distorted) and the row's XYB of both images (`reference`,
+ * `distorted`), into six f64 `sums`.
  * Four columns at a time; the sums still add column after column, as the TypeScript does.
  */
 function addMaps(maps: usize, mapPlane: usize, reference: usize, distorted: usize, own: i32, sums: usize): void {
@@ -696,7 +692,7 @@ function addMaps(maps: usize, mapPlane: usize, reference: usize, distorted: usiz
   const zero = f64x2.splat(0);
   const whole = <usize>(own & ~3);
   for (let x: usize = 0; x < whole; x += 4) {
-    const m = maps + (x << 2);
+    const m = maps + (x << 6);
     const s11 = v128.load(m),
       s22 = v128.load(m + mapPlane),
       s12 = v128.load(m + 2 * mapPlane),
@@ -765,7 +761,7 @@ function addMaps(maps: usize, mapPlane: usize, reference: usize, distorted: usiz
     blurring4 = blurring4 + f64x2.extract_lane(blur4l, 0) + f64x2.extract_lane(blur4l, 1) + f64x2.extract_lane(blur4h, 0) + f64x2.extract_lane(blur4h, 1);
   }
   for (let x = whole; x < <usize>own; x++) {
-    const m = maps + (x << 2);
+    const m = maps + ((x >> 2) << 8) + ((x & 3) << 2);
     const s11 = load<f32>(m),
       s22 = load<f32>(m + mapPlane),
       s12 = load<f32>(m + 2 * mapPlane),
