@@ -9,7 +9,12 @@ import type { RuntimeFactory } from '../src/host/engine/engine.ts';
 import { poolScorers, type ScorerFactory } from '../src/host/engine/band-scorer.ts';
 
 /** `helpers` threads beside this one (the app's pool of four is this thread and three helpers). */
-export function engineThreads(helpers: number): { runtime: RuntimeFactory; scorers: ScorerFactory; close(): Promise<void> } {
+export function engineThreads(helpers: number): {
+  runtime: RuntimeFactory;
+  scorers: ScorerFactory;
+  helpers: HelperApi[];
+  close(): Promise<void>;
+} {
   // Worker threads do not inherit tsx's loader: each registers it before loading the TypeScript.
   const bootstrap = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => { register(); return import(${JSON.stringify(new URL('./engine-thread-worker.ts', import.meta.url).href)}); })`;
   const workers = Array.from({ length: helpers }, () => new Worker(bootstrap, { eval: true }));
@@ -17,6 +22,7 @@ export function engineThreads(helpers: number): { runtime: RuntimeFactory; score
   return {
     runtime: poolRuntime(remotes),
     scorers: poolScorers(remotes),
+    helpers: remotes,
     close: async () => {
       await Promise.all(workers.map((worker) => worker.terminate()));
     },

@@ -19,7 +19,7 @@ const [inputPath, outputPath] = process.argv.slice(2) as [string, string];
 // The engine's parallel parts on as many helper threads as the app's pool of four has helpers
 // (BENCH_ENGINE_HELPERS=0 runs them all in this thread).
 const threads = engineThreads(Number(process.env.BENCH_ENGINE_HELPERS ?? 3));
-const context = { runtime: threads.runtime, scorers: threads.scorers };
+const context = { runtime: threads.runtime, scorers: threads.scorers, helpers: threads.helpers };
 // Codecs compiled and warmed first, so the timing is of the photo, as in a running app.
 await compress(new Uint8Array(readFileSync(new URL('../../test/fixtures/hubble-deep-field-0.9mp.jpg', import.meta.url))), {}, context);
 const input = new Uint8Array(readFileSync(inputPath));
@@ -31,7 +31,7 @@ try {
   // A still PNG goes to the engine's PNG compressor directly, which reports what it tried.
   const output =
     header.format === 'png' && !header.isAnimated
-      ? await compressPng(input.slice(), header, 75, { report: (report) => (png = report), scorers: threads.scorers })
+      ? await compressPng(input.slice(), header, 75, { report: (report) => (png = report), helpers: threads.helpers })
       : await compress(input.slice(), {}, context);
   const ms = performance.now() - started;
   if (png && png.losslessBytes === null) {

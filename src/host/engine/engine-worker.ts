@@ -42,6 +42,7 @@ const api = {
         onProgress: report,
         runtime: pooled ? poolRuntime(helpers) : undefined,
         scorers: pooled ? poolScorers(helpers) : undefined,
+        helpers: pooled ? helpers : undefined,
       });
       return transfer(output, [output.bytes.buffer]);
     } finally {

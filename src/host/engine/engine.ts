@@ -20,6 +20,7 @@ import {
 } from './format-table';
 import { compressPng } from './png-compress';
 import type { ScorerFactory } from './band-scorer';
+import type { HelperApi } from './helper-tasks';
 import { isLosslessWebp } from './webp-container';
 import { outputCodecs, type OutputName, type OutputSettings } from './output-codecs';
 import { decideEncoding, type DecisionRuntime } from './quality-search';
@@ -84,6 +85,8 @@ export interface CompressContext {
   runtime?: RuntimeFactory;
   /** Where a PNG's whole-image scores run; by default in this thread. */
   scorers?: ScorerFactory;
+  /** The workers borrowed for the job: a PNG's scores and OxiPNG then run on them (`scorers` is not used). */
+  helpers?: readonly HelperApi[];
 }
 
 /** decode → search → verified encode → metadata → smaller or the source: the same for every lossy format. */
@@ -137,7 +140,7 @@ export async function compress(input: Uint8Array, hints: CompressHints = {}, con
       case 'avif':
         return await compressLossy(avifFormat, input, header, minScore, context);
       case 'png':
-        return await compressPng(input, header, minScore, { scorers: context.scorers });
+        return await compressPng(input, header, minScore, { scorers: context.scorers, helpers: context.helpers });
       case 'gif':
         // No GIF encoder here, and a GIF is rarely a photo: kept as it is.
         return passthrough(input, header);

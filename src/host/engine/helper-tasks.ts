@@ -8,6 +8,7 @@
 import { transfer } from 'comlink';
 import { outputCodecs, type OutputCodec, type OutputName, type OutputSettings } from './output-codecs';
 import type { SampleMeasure } from './quality-search';
+import { optimisePng } from './png-optimise';
 import { Ssimulacra2Reference, ssimulacra2BandSums, type RgbaImage, type Ssimulacra2Band } from './ssimulacra2';
 
 function codecFor<N extends OutputName>(name: N): OutputCodec<OutputSettings[N]> {
@@ -55,6 +56,8 @@ export interface HelperApi {
     fromLeft?: MessagePort,
     toRight?: MessagePort,
   ): Promise<Returned<Float64Array>>;
+  /** OxiPNG of a PNG finalist, while the coordinator's search goes on (png-oxipng-runs.ts). */
+  optimisePng(png: Uint8Array, level: number): Promise<Returned<Uint8Array>>;
 }
 
 /** The messages of `port`, each in turn. */
@@ -117,5 +120,9 @@ export class HelperTasks implements HelperApi {
       fromLeft?.close();
       toRight?.close();
     }
+  }
+
+  async optimisePng(png: Uint8Array, level: number): Promise<Returned<Uint8Array>> {
+    return returned(await optimisePng(png, level), [png.buffer]);
   }
 }

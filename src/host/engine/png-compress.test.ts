@@ -9,7 +9,7 @@ import { writeIndexedPng } from './png-indexed-writer';
 import { quantiseResiduals, residualLayout } from './png-residual';
 import { writeResidualPng } from './png-residual-writer';
 import { bandScorer } from './band-scorer';
-import { HelperTasks } from './helper-tasks';
+import { HelperTasks, type Returned } from './helper-tasks';
 import { ssimulacra2, type RgbaImage } from './ssimulacra2';
 import { fixture } from './test-fixtures';
 
@@ -153,6 +153,39 @@ describe('rounded residuals', () => {
       for (const c of channels) worst = Math.max(worst, Math.abs(decoded.data[i + c]! - image.data[i + c]!));
     }
     expect(worst).toBeLessThanOrEqual(step / 2);
+  });
+});
+
+describe('PNG compression on borrowed workers', () => {
+  /** A worker whose OxiPNG runs are counted, and fail when told to. */
+  class CountedTasks extends HelperTasks {
+    optimised = 0;
+    constructor(private readonly fails: boolean) {
+      super();
+    }
+    override async optimisePng(png: Uint8Array, level: number): Promise<Returned<Uint8Array>> {
+      this.optimised++;
+      if (this.fails) throw new Error('worker lost');
+      return super.optimisePng(png, level);
+    }
+  }
+
+  test.each([
+    ['every worker well', false],
+    ['the worker given the first early run failing', true],
+  ])('a screenshot with early OxiPNG runs gives the bytes of one thread: %s', async (_, lastFails) => {
+    const input = fixture('screenshot-doc-zh-cn-1080x2400.png');
+    const header = readHeader(input);
+    const alone: PngReport[] = [];
+    const inThread = await compressPng(input, header, FLOOR, { report: (report) => alone.push(report) });
+    const helpers = [new CountedTasks(false), new CountedTasks(false), new CountedTasks(lastFails)];
+    const pooled: PngReport[] = [];
+    const output = await compressPng(input, header, FLOOR, { helpers, report: (report) => pooled.push(report) });
+    expect(Buffer.from(output.bytes).equals(Buffer.from(inThread.bytes))).toBe(true);
+    expect(pooled).toEqual(alone);
+    // The early runs went to the two workers set aside, none to the one that scores beside this thread.
+    expect(helpers[0]!.optimised).toBe(0);
+    expect(helpers[1]!.optimised + helpers[2]!.optimised).toBeGreaterThan(0);
   });
 });
 

@@ -13,14 +13,17 @@
 import type { CompressOutput } from './engine-types';
 import { EngineError } from './engine-error';
 import type { ImageHeader } from './image-header';
-import { pngDecoder, pngOptimiser } from './codecs';
+import { pngDecoder } from './codecs';
 import { Ssimulacra2Reference, type RgbaImage } from './ssimulacra2';
 import { colourHistogram, exactPalette, expandIndexed, quantise, type ColourHistogram, type IndexedImage } from './png-palette';
 import { readPngChunks } from './png-chunks';
 import { writeIndexedPng } from './png-indexed-writer';
 import { quantiseResiduals, residualLayout, type ResidualImage } from './png-residual';
 import { writeResidualPng } from './png-residual-writer';
-import type { BandScorer, ScorerFactory } from './band-scorer';
+import { poolScorers, type BandScorer, type ScorerFactory } from './band-scorer';
+import type { HelperApi } from './helper-tasks';
+import { optimisePng } from './png-optimise';
+import { OxipngRuns } from './png-oxipng-runs';
 
 /** OxiPNG's preset: level 2 is the cheapest that tries every row filter. */
 const OXIPNG_LEVEL = 2;
@@ -43,9 +46,15 @@ const FEWEST_COLOURS = 16;
 const MOST_COLOURS = 256;
 /**
  * An image with at most this many colours (a screenshot, a diagram) usually reaches the floor with
- * far fewer than 256: its search starts at 64. Photos have tens of thousands and start at 256.
+ * far fewer than 256: its search starts at {@link FLAT_FIRST_COLOURS}. Photos have tens of
+ * thousands and start at 256.
  */
 const FLAT_IMAGE_COLOURS = 4096;
+/**
+ * A flat image's first palette: the middle, in halvings, of the counts screenshots ended at (16 to
+ * 96 on eight measured), so that the search reaches either end in the fewest trials.
+ */
+const FLAT_FIRST_COLOURS = 32;
 /** Reference pixels (over both backgrounds) up to which the judge keeps its reference work: about 150 MB. */
 const KEPT_REFERENCE_PIXELS = 3_200_000;
 /**
@@ -61,6 +70,12 @@ const LOSSLESS_WORTH_TRYING = 0.5;
  * screenshots and greyscale scans a dithered half never beat the plain result's bytes.
  */
 const DITHER_ABOVE_COLOURS = 64;
+/**
+ * Borrowed workers set aside for early OxiPNG runs of a flat image's candidates: the first two
+ * candidates of its search (the first count, then the next count down or up), of which one is
+ * most often the result.
+ */
+const EARLY_OXIPNG_WORKERS = 2;
 /** Scored palette candidates at most: the search above needs 3–5 on the images measured. */
 const MAX_TRIALS = 6;
 /** The residual step tried first: photos saved as PNG reached the floor at 8–13. */
@@ -96,6 +111,26 @@ export interface PngReport {
   trials: PngTrial[];
   /** The chosen palette candidate, or null when lossless or the source won. */
   chosen: PngTrial | null;
+}
+
+/** Where a candidate's scores run and where its OxiPNG may start early. */
+interface CandidateWork {
+  scorers?: ScorerFactory;
+  runs: OxipngRuns;
+}
+
+/**
+ * A flat image's OxiPNG takes longer than its whole search: of the borrowed workers, up to
+ * {@link EARLY_OXIPNG_WORKERS} are set aside for early runs, and the scores run in bands on this
+ * worker and the rest. A photo's finalists are known only after its residual search, so it keeps
+ * every worker for the scores.
+ */
+function candidateWork(options: CompressPngOptions, isFlatImage: boolean): CandidateWork {
+  const helpers = options.helpers;
+  if (!helpers || helpers.length === 0) return { scorers: options.scorers, runs: new OxipngRuns() };
+  const aside = isFlatImage ? Math.min(EARLY_OXIPNG_WORKERS, helpers.length - 1) : 0;
+  const scoring = helpers.length - aside;
+  return { scorers: poolScorers(helpers.slice(0, scoring)), runs: new OxipngRuns(helpers.slice(scoring)) };
 }
 
 function toArrayBuffer(bytes: Uint8Array): ArrayBuffer {
@@ -154,6 +189,8 @@ class CandidateJudge {
 
 interface Finalist {
   trial: PngTrial;
+  /** The candidate itself: tells its OxiPNG run started early apart. */
+  key: object;
   /** The candidate as a PNG, before OxiPNG. */
   write(): Uint8Array;
   oxipngLevel: number;
@@ -192,12 +229,14 @@ async function searchPalettes(
   judge: CandidateJudge,
   minScore: number,
   trials: PngTrial[],
+  onQuantised: (indexed: IndexedImage, dither: boolean) => void,
 ): Promise<{ plain: PaletteFinalist | null; dithered: PaletteFinalist | null }> {
   const exact = exactPalette(image, histogram);
   const most = exact ? exact.palette.length / 4 : MOST_COLOURS;
   const attempt = async (colours: number, dither: boolean): Promise<PaletteFinalist | null> => {
     if (trials.length >= MAX_TRIALS) return null;
     const indexed = quantise(image, histogram, { colours, dither });
+    onQuantised(indexed, dither);
     const trial: PngTrial = { colours, dither, score: await judge.score(expandIndexed(indexed), minScore) };
     trials.push(trial);
     return trial.score >= minScore ? { trial, image: indexed } : null;
@@ -225,7 +264,7 @@ async function searchPalettes(
     trials.push(trial);
     plain = (await descend(below(most), false)) ?? { trial, image: exact };
   } else {
-    const start = isFlat(histogram) ? 64 : MOST_COLOURS;
+    const start = isFlat(histogram) ? FLAT_FIRST_COLOURS : MOST_COLOURS;
     plain = await attempt(start, false);
     if (plain) plain = (await descend(below(start), false)) ?? plain;
     for (let colours = start * 2; !plain && colours <= MOST_COLOURS; colours *= 2) plain = await attempt(colours, false);
@@ -304,6 +343,8 @@ export interface CompressPngOptions {
   report?: (report: PngReport) => void;
   /** Where whole-image scores run; by default in this thread. */
   scorers?: ScorerFactory;
+  /** The workers borrowed for this job: scores and OxiPNG then run on them, and `scorers` is not used. */
+  helpers?: readonly HelperApi[];
 }
 
 /** Compresses a PNG (not animated): see the module's comment. */
@@ -315,14 +356,6 @@ export async function compressPng(
 ): Promise<CompressOutput> {
   const size = { widthPx: header.storedWidthPx, heightPx: header.storedHeightPx };
   const passthrough: CompressOutput = { bytes: input, mimeType: 'image/png', ...size, passthrough: true, quality: null };
-  const optimise = await pngOptimiser();
-  const runOxipng = async (png: Uint8Array, level = OXIPNG_LEVEL) => {
-    try {
-      return new Uint8Array(await optimise(toArrayBuffer(png), { level, interlace: false, optimiseAlpha: false }));
-    } catch (error) {
-      throw new EngineError('unreadable', undefined, { cause: error });
-    }
-  };
   const result: PngReport = { losslessBytes: null, trials: [], chosen: null };
   let best: Uint8Array | null = null;
 
@@ -341,13 +374,20 @@ export async function compressPng(
     const histogram = colourHistogram(image);
     // With alpha there are two composites to score against, each as large as the image.
     if (!histogram.hasAlpha || 2 * pixels <= LOSSY_MAX_REFERENCE_PIXELS) {
-      const judge = new CandidateJudge(image, histogram.hasAlpha, options.scorers);
+      const work = candidateWork(options, isFlat(histogram));
+      const judge = new CandidateJudge(image, histogram.hasAlpha, work.scorers);
       const chunks = readPngChunks(input);
-      const { plain, dithered } = await searchPalettes(image, histogram, judge, minScore, result.trials);
+      // Started before the candidate is scored: a flat image's first plain candidate is most
+      // often its result or close to it, and OxiPNG is the longest part.
+      const startEarly = (indexed: IndexedImage, dither: boolean) => {
+        if (!dither) work.runs.startEarly(indexed, () => writeIndexedPng(indexed, chunks, sourceColorType), OXIPNG_LEVEL);
+      };
+      const { plain, dithered } = await searchPalettes(image, histogram, judge, minScore, result.trials, startEarly);
       const finalists: Finalist[] = [plain, dithered]
         .filter((finalist): finalist is PaletteFinalist => finalist !== null)
         .map(({ trial, image: indexed }) => ({
           trial,
+          key: indexed,
           write: () => writeIndexedPng(indexed, chunks, sourceColorType),
           oxipngLevel: OXIPNG_LEVEL,
         }));
@@ -360,6 +400,7 @@ export async function compressPng(
           const level = image.width * image.height > LEVEL_2_MAX_TRUECOLOUR_PIXELS ? 1 : OXIPNG_LEVEL;
           finalists.push({
             trial: residual.trial,
+            key: residual.image,
             write: () => writeResidualPng(residual.image, chunks, sourceColorType),
             oxipngLevel: level,
           });
@@ -372,7 +413,7 @@ export async function compressPng(
         for (let i = written.length - 1; i >= 0; i--) if (estimates[i]! > ESTIMATE_MARGIN * smallest) written.splice(i, 1);
       }
       for (const { finalist, png } of written) {
-        const bytes = await runOxipng(png, finalist.oxipngLevel);
+        const bytes = await work.runs.result(finalist.key, png, finalist.oxipngLevel);
         finalist.trial.bytes = bytes.length;
         if (!best || bytes.length < best.length) {
           best = bytes;
@@ -385,7 +426,7 @@ export async function compressPng(
   // half the source is not worth the pass (about as long as scoring a candidate).
   if (!best || best.length > LOSSLESS_WORTH_TRYING * input.length) {
     // OxiPNG is lossless: 16-bit samples, alpha and the ancillary chunks (iCCP, eXIf) are kept.
-    const lossless = await runOxipng(input);
+    const lossless = await optimisePng(input, OXIPNG_LEVEL);
     result.losslessBytes = lossless.length;
     if (!best || lossless.length <= best.length) {
       best = lossless;
