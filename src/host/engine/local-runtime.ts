@@ -39,10 +39,12 @@ export function localRuntime<S extends object>(image: RgbaImage, codec: OutputCo
     async encodeWhole(candidate) {
       const known = madeWhole.get(key(candidate));
       if (known) return known;
+      // The search is over: the sample's kept blurs (about 48 bytes a pixel) go, unless the sample is the photo.
+      wholeReference ??= sample === image && sampleReference ? sampleReference : new Ssimulacra2Reference(image);
+      sampleReference = null;
       let bytes = await codec.encode(image, candidate.settings);
       // A sequential JPEG gets the join's progressive scans, as the pool's strips do: same pixels, fewer bytes.
       if (isSequential(candidate.settings)) bytes = joinJpegStrips([bytes], image.height, { progressive: true });
-      wholeReference ??= sample === image && sampleReference ? sampleReference : new Ssimulacra2Reference(image);
       return { bytes, score: wholeReference.score(await codec.decode(bytes)) };
     },
   };
