@@ -52,7 +52,7 @@ const MOST_COLOURS = 256;
 const FLAT_IMAGE_COLOURS = 4096;
 /**
  * A flat image's first palette: the middle, in halvings, of the counts screenshots ended at (16 to
- * 96 on eight measured), so that the search reaches either end in the fewest trials.
+ * 96 on the seven measured), so that the search reaches either end in the fewest trials.
  */
 const FLAT_FIRST_COLOURS = 32;
 /** Reference pixels (over both backgrounds) up to which the judge keeps its reference work: about 150 MB. */
