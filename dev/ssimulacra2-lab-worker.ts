@@ -34,16 +34,20 @@ function pair(width: number, height: number): [RgbaImage, RgbaImage] {
   ];
 }
 
+/** The score and the time of the second of two runs (the first also compiles and warms up). */
+function warm(reference: RgbaImage, distorted: RgbaImage): [number, number] {
+  ssimulacra2(reference, distorted);
+  const started = performance.now();
+  const score = ssimulacra2(reference, distorted);
+  return [score, performance.now() - started];
+}
+
 self.onmessage = () => {
   const [reference, distorted] = pair(1001, 613);
   const hasWasm = hasSsimulacra2Wasm();
-  let started = performance.now();
-  const wasmScore = ssimulacra2(reference, distorted);
-  const wasmMs = performance.now() - started;
+  const [wasmScore, wasmMs] = warm(reference, distorted);
   setSsimulacra2WasmEnabled(false);
-  started = performance.now();
-  const typeScriptScore = ssimulacra2(reference, distorted);
-  const typeScriptMs = performance.now() - started;
+  const [typeScriptScore, typeScriptMs] = warm(reference, distorted);
   setSsimulacra2WasmEnabled(true);
   const outcome: Ssimulacra2LabOutcome = { hasWasm, wasmScore, typeScriptScore, wasmMs, typeScriptMs };
   self.postMessage(outcome);

@@ -22,5 +22,7 @@ test('a worker scores on the WebAssembly kernels, with the score of the TypeScri
   expect(outcome.wasmScore).toBe(outcome.typeScriptScore);
   expect(outcome.wasmScore).toBeGreaterThan(20);
   expect(outcome.wasmScore).toBeLessThan(95);
-  console.log(`Chromium worker, 0.6 MP: WebAssembly ${outcome.wasmMs.toFixed(0)} ms, TypeScript ${outcome.typeScriptMs.toFixed(0)} ms`);
+  console.log(
+    `Chromium worker, 0.6 MP, second run: WebAssembly ${outcome.wasmMs.toFixed(0)} ms, TypeScript ${outcome.typeScriptMs.toFixed(0)} ms`,
+  );
 });
