@@ -6,7 +6,7 @@ import * as calcS2 from 'calc-s2-rust/calc_s2_rust.js';
 import { compress, decodeImage } from './engine';
 import { outputCodecs } from './output-codecs';
 import type { RgbaImage } from './ssimulacra2';
-import { fixture } from './test-fixtures';
+import { fixture, crop } from './test-fixtures';
 
 const FLOOR = 75;
 
@@ -32,15 +32,6 @@ function judge(reference: RgbaImage, distorted: RgbaImage): number {
     calcS2.remove_buffer('b');
     console.log = log;
   }
-}
-
-function crop(image: RgbaImage, x: number, y: number, width: number, height: number): RgbaImage {
-  const data = new Uint8ClampedArray(width * height * 4);
-  for (let row = 0; row < height; row++) {
-    const from = ((y + row) * image.width + x) * 4;
-    data.set(image.data.subarray(from, from + width * 4), row * width * 4);
-  }
-  return { data, width, height };
 }
 
 function darkened(image: RgbaImage, factor: number): RgbaImage {

@@ -10,8 +10,8 @@ import { jpegStripHeights, jpegStrips } from './jpeg-strips';
 import { joinJpegStrips } from './jpeg-strip-join';
 import { outputCodecs } from './output-codecs';
 import { poolRuntime } from './pool-runtime';
-import { ssimulacra2, type RgbaImage } from './ssimulacra2';
-import { fixture } from './test-fixtures';
+import { ssimulacra2 } from './ssimulacra2';
+import { fixture, crop } from './test-fixtures';
 
 const ports: MessagePort[] = [];
 afterEach(() => {
@@ -24,15 +24,6 @@ function remoteHelper(): HelperApi {
   ports.push(port1, port2);
   expose(new HelperTasks(), port2);
   return wrap<HelperApi>(port1);
-}
-
-function crop(image: RgbaImage, x: number, y: number, width: number, height: number): RgbaImage {
-  const data = new Uint8ClampedArray(width * height * 4);
-  for (let row = 0; row < height; row++) {
-    const from = ((y + row) * image.width + x) * 4;
-    data.set(image.data.subarray(from, from + width * 4), row * width * 4);
-  }
-  return { data, width, height };
 }
 
 /** Larger than its own sample, so that whole-photo encodes are made in strips. */

@@ -4,28 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { Ssimulacra2Reference, ssimulacra2BandPixels, ssimulacra2BandSums, ssimulacra2Bands, type RgbaImage } from './ssimulacra2';
 import { hasSsimulacra2Wasm, setSsimulacra2WasmEnabled } from './ssimulacra2-wasm';
 import { decodeImage } from './engine';
-import { jpegDecoder, jpegEncoder } from './codecs';
-import { fixture } from './test-fixtures';
-
-function crop(image: RgbaImage, x: number, y: number, width: number, height: number): RgbaImage {
-  const data = new Uint8ClampedArray(width * height * 4);
-  for (let row = 0; row < height; row++) {
-    const from = ((y + row) * image.width + x) * 4;
-    data.set(image.data.subarray(from, from + width * 4), row * width * 4);
-  }
-  return { data, width, height };
-}
-
-function mapPixels(image: RgbaImage, f: (value: number, index: number) => number): RgbaImage {
-  const data = new Uint8ClampedArray(image.data.length);
-  for (let i = 0; i < data.length; i++) data[i] = (i & 3) === 3 ? 255 : f(image.data[i]!, i);
-  return { data, width: image.width, height: image.height };
-}
-
-async function jpegAt(image: RgbaImage, quality: number): Promise<RgbaImage> {
-  const [encode, decode] = await Promise.all([jpegEncoder(), jpegDecoder()]);
-  return decode(await encode(image as ImageData, { quality }));
-}
+import { fixture, crop, jpegAt, mapPixels } from './test-fixtures';
 
 /** The sums of every band of `count` linked bands, run in this thread, on the stream chosen now. */
 async function bandSums(reference: RgbaImage, distorted: RgbaImage, count: number): Promise<Float64Array[]> {

@@ -12,28 +12,7 @@ import {
   type RgbaImage,
 } from './ssimulacra2';
 import { decodeImage } from './engine';
-import { jpegDecoder, jpegEncoder } from './codecs';
-import { fixture } from './test-fixtures';
-
-function crop(image: RgbaImage, x: number, y: number, width: number, height = width): RgbaImage {
-  const data = new Uint8ClampedArray(width * height * 4);
-  for (let row = 0; row < height; row++) {
-    const from = ((y + row) * image.width + x) * 4;
-    data.set(image.data.subarray(from, from + width * 4), row * width * 4);
-  }
-  return { data, width, height };
-}
-
-function mapPixels(image: RgbaImage, f: (value: number, index: number) => number): RgbaImage {
-  const data = new Uint8ClampedArray(image.data.length);
-  for (let i = 0; i < data.length; i++) data[i] = (i & 3) === 3 ? 255 : f(image.data[i]!, i);
-  return { data, width: image.width, height: image.height };
-}
-
-async function jpegAt(image: RgbaImage, quality: number): Promise<RgbaImage> {
-  const [encode, decode] = await Promise.all([jpegEncoder(), jpegDecoder()]);
-  return decode(await encode(image as ImageData, { quality }));
-}
+import { fixture, crop, jpegAt, mapPixels } from './test-fixtures';
 
 /** calc-s2-rust, the WebAssembly SSIMULACRA2 the benchmark referees with (it takes packed RGB). */
 function judge(a: RgbaImage, b: RgbaImage): number {

@@ -1,5 +1,8 @@
-// Reads the project's test photos (test/fixtures) for the engine's tests.
+// Reads the project's test photos (test/fixtures) for the engine's tests, and cuts and changes their pixels.
 import { readFileSync } from 'node:fs';
+import { codecImage } from './codec-image';
+import { jpegDecoder, jpegEncoder } from './codecs';
+import type { RgbaImage } from './ssimulacra2';
 
 export function fixture(name: string): Uint8Array {
   return new Uint8Array(readFileSync(new URL(`../../../test/fixtures/${name}`, import.meta.url)));
@@ -13,4 +16,27 @@ export function indexOfText(bytes: Uint8Array, needle: string): number {
     return i;
   }
   return -1;
+}
+
+/** A copy of the `width`×`height` rectangle of `image` at (x, y). */
+export function crop(image: RgbaImage, x: number, y: number, width: number, height = width): RgbaImage {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let row = 0; row < height; row++) {
+    const from = ((y + row) * image.width + x) * 4;
+    data.set(image.data.subarray(from, from + width * 4), row * width * 4);
+  }
+  return { data, width, height };
+}
+
+/** `image` with `f` applied to each colour value (alpha becomes 255). */
+export function mapPixels(image: RgbaImage, f: (value: number, index: number) => number): RgbaImage {
+  const data = new Uint8ClampedArray(image.data.length);
+  for (let i = 0; i < data.length; i++) data[i] = (i & 3) === 3 ? 255 : f(image.data[i]!, i);
+  return { data, width: image.width, height: image.height };
+}
+
+/** `image` through MozJPEG at `quality` and back. */
+export async function jpegAt(image: RgbaImage, quality: number): Promise<RgbaImage> {
+  const [encode, decode] = await Promise.all([jpegEncoder(), jpegDecoder()]);
+  return decode(await encode(codecImage(image), { quality }));
 }
