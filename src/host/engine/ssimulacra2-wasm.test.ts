@@ -1,27 +1,10 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { Ssimulacra2Reference, ssimulacra2BandPixels, ssimulacra2BandSums, ssimulacra2Bands, type RgbaImage } from './ssimulacra2';
+import { Ssimulacra2Reference, ssimulacra2BandSumsInThread, type RgbaImage } from './ssimulacra2';
 import { hasSsimulacra2Wasm, setSsimulacra2WasmEnabled } from './ssimulacra2-wasm';
 import { decodeImage } from './engine';
 import { fixture, crop, jpegAt, mapPixels } from './test-fixtures';
-
-/** The sums of every band of `count` linked bands, run in this thread, on the stream chosen now. */
-async function bandSums(reference: RgbaImage, distorted: RgbaImage, count: number): Promise<Float64Array[]> {
-  const bands = ssimulacra2Bands(reference.width, reference.height, count);
-  const sums: Float64Array[] = [];
-  let chunks: Float32Array[] = [];
-  for (const [i, band] of bands.entries()) {
-    const received = chunks;
-    chunks = [];
-    const link = {
-      receive: i > 0 ? async () => received.shift()! : undefined,
-      send: i < bands.length - 1 ? (states: Float32Array) => chunks.push(states) : undefined,
-    };
-    sums.push(await ssimulacra2BandSums(band, ssimulacra2BandPixels(reference, band), ssimulacra2BandPixels(distorted, band), link));
-  }
-  return sums;
-}
 
 afterEach(() => setSsimulacra2WasmEnabled(true));
 
@@ -97,9 +80,9 @@ describe('ssimulacra2 on WebAssembly', () => {
   ])('gives the sums of the TypeScript stream bit for bit: %s', async (_, make, count) => {
     const [reference, distorted] = await make();
     setSsimulacra2WasmEnabled(false);
-    const expected = await bandSums(reference, distorted, count);
+    const expected = await ssimulacra2BandSumsInThread(reference, distorted, count);
     setSsimulacra2WasmEnabled(true);
-    const actual = await bandSums(reference, distorted, count);
+    const actual = await ssimulacra2BandSumsInThread(reference, distorted, count);
     expect(actual).toEqual(expected);
     expect(actual.flatMap((sums) => [...sums]).some((value) => value > 0)).toBe(true);
   });

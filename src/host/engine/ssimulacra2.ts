@@ -152,10 +152,10 @@ function bandRun(
 }
 
 /**
- * Scores `distorted` against `reference` in `count` linked bands run one after the other in this
- * thread: the same score as {@link ssimulacra2}, for tests and as an example of the wiring.
+ * The sums of each of `count` linked bands of `distorted` against `reference`, run one after the
+ * other in this thread, each band's states handed to the next: for tests and as an example of the wiring.
  */
-export async function ssimulacra2InBands(reference: RgbaImage, distorted: RgbaImage, count: number): Promise<number> {
+export async function ssimulacra2BandSumsInThread(reference: RgbaImage, distorted: RgbaImage, count: number): Promise<Float64Array[]> {
   const bands = ssimulacra2Bands(reference.width, reference.height, count);
   const sums: Float64Array[] = [];
   let chunks: Float32Array[] = [];
@@ -168,7 +168,12 @@ export async function ssimulacra2InBands(reference: RgbaImage, distorted: RgbaIm
     };
     sums.push(await ssimulacra2BandSums(band, ssimulacra2BandPixels(reference, band), ssimulacra2BandPixels(distorted, band), link));
   }
-  return ssimulacra2FromSums(reference.width, reference.height, sums);
+  return sums;
+}
+
+/** Scores `distorted` against `reference` in `count` linked bands in this thread: the same score as {@link ssimulacra2}. */
+export async function ssimulacra2InBands(reference: RgbaImage, distorted: RgbaImage, count: number): Promise<number> {
+  return ssimulacra2FromSums(reference.width, reference.height, await ssimulacra2BandSumsInThread(reference, distorted, count));
 }
 
 /** The score (100 = identical) of a `width`×`height` photo from the sums of bands that cover it once. */
