@@ -2,10 +2,8 @@
 // (calc-s2-rust) and against its own TypeScript stream (the fallback where WebAssembly SIMD is
 // missing) in this one thread, turn about on the same pairs (MozJPEG q75), in CPU time so that
 // other work on the machine weighs little. Prints ms per megapixel and the ratios. Not a test.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import sharp from 'sharp';
-import * as calcS2 from 'calc-s2-rust/calc_s2_rust.js';
+import { judgeInThread } from '../../test/support/calc-s2.ts';
 import { Ssimulacra2Reference, ssimulacra2, type RgbaImage } from '../../src/host/engine/ssimulacra2.ts';
 import { hasSsimulacra2Wasm, setSsimulacra2WasmEnabled } from '../../src/host/engine/ssimulacra2-wasm.ts';
 
@@ -17,27 +15,6 @@ if (photos.length === 0)
     'test/fixtures/sunset-hills-12mp.jpg',
   );
 const ROUNDS = 3;
-const wasm = calcS2.initSync(readFileSync(createRequire(import.meta.url).resolve('calc-s2-rust/calc_s2_rust_bg.wasm')));
-
-function judge(a: RgbaImage, b: RgbaImage): number {
-  const n = a.width * a.height * 3;
-  const log = console.log;
-  console.log = () => undefined; // it logs each buffer it makes
-  try {
-    const pa = calcS2.new_buffer('a', n);
-    const pb = calcS2.new_buffer('b', n);
-    for (const [image, at] of [
-      [a, pa],
-      [b, pb],
-    ] as const) {
-      const rgb = new Uint8Array(wasm.memory.buffer, at, n);
-      for (let i = 0, j = 0; i < n; i += 3, j += 4) rgb.set(image.data.subarray(j, j + 3), i);
-    }
-    return calcS2.calc_s2('a', 'b', a.width, a.height);
-  } finally {
-    console.log = log;
-  }
-}
 
 async function rgba(file: string | Uint8Array): Promise<RgbaImage> {
   const { data, info } = await sharp(file).rotate().removeAlpha().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -72,7 +49,7 @@ for (const file of photos) {
   setSsimulacra2WasmEnabled(true);
   const ms = (value: number) => (value / megapixels).toFixed(0).padStart(5);
   for (let round = 0; round < ROUNDS; round++) {
-    const [judged, judgeMs] = cpuMs(() => judge(reference, distorted));
+    const [judged, judgeMs] = cpuMs(() => judgeInThread(reference, distorted));
     const [ours, oursMs] = cpuMs(() => ssimulacra2(reference, distorted));
     const [, keptMs] = cpuMs(() => kept.score(distorted));
     setSsimulacra2WasmEnabled(false);

@@ -1,38 +1,12 @@
 // The quality decision judged as the benchmark judges it: calc-s2-rust on the whole photo.
 import { describe, expect, test } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import * as calcS2 from 'calc-s2-rust/calc_s2_rust.js';
 import { compress, decodeImage } from './engine';
 import { outputCodecs } from './output-codecs';
 import type { RgbaImage } from './ssimulacra2';
+import { judgeInThread } from '../../../test/support/calc-s2';
 import { fixture, crop } from './test-fixtures';
 
 const FLOOR = 75;
-
-/** calc-s2-rust's score of `distorted` against `reference` (it takes packed RGB). */
-function judge(reference: RgbaImage, distorted: RgbaImage): number {
-  const wasm = calcS2.initSync(readFileSync(createRequire(import.meta.url).resolve('calc-s2-rust/calc_s2_rust_bg.wasm')));
-  const rgb = (image: RgbaImage) => {
-    const out = new Uint8Array(image.width * image.height * 3);
-    for (let i = 0, j = 0; j < image.data.length; i += 3, j += 4) out.set(image.data.subarray(j, j + 3), i);
-    return out;
-  };
-  const n = reference.width * reference.height * 3;
-  const log = console.log;
-  console.log = () => undefined; // it logs each buffer it makes
-  try {
-    const a = calcS2.new_buffer('a', n);
-    const b = calcS2.new_buffer('b', n);
-    new Uint8Array(wasm.memory.buffer, a, n).set(rgb(reference));
-    new Uint8Array(wasm.memory.buffer, b, n).set(rgb(distorted));
-    return calcS2.calc_s2('a', 'b', reference.width, reference.height);
-  } finally {
-    calcS2.remove_buffer('a');
-    calcS2.remove_buffer('b');
-    console.log = log;
-  }
-}
 
 function darkened(image: RgbaImage, factor: number): RgbaImage {
   const data = new Uint8ClampedArray(image.data.length);
@@ -61,6 +35,6 @@ describe('the decision meets the floor on the whole photo as calc-s2-rust scores
     const output = await compress(input.slice());
     expect(output.passthrough).toBe(false);
     expect(output.bytes.length).toBeLessThan(input.length);
-    expect(judge(reference, await decodeImage(output.bytes))).toBeGreaterThanOrEqual(FLOOR);
+    expect(judgeInThread(reference, await decodeImage(output.bytes))).toBeGreaterThanOrEqual(FLOOR);
   });
 });

@@ -1,7 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import * as calcS2 from 'calc-s2-rust/calc_s2_rust.js';
 import {
   Ssimulacra2Reference,
   ssimulacra2,
@@ -9,34 +6,10 @@ import {
   ssimulacra2BandSums,
   ssimulacra2Bands,
   ssimulacra2InBands,
-  type RgbaImage,
 } from './ssimulacra2';
 import { decodeImage } from './engine';
+import { judgeInThread } from '../../../test/support/calc-s2';
 import { fixture, crop, jpegAt, mapPixels } from './test-fixtures';
-
-/** calc-s2-rust, the WebAssembly SSIMULACRA2 the benchmark referees with (it takes packed RGB). */
-function judge(a: RgbaImage, b: RgbaImage): number {
-  const wasm = calcS2.initSync(readFileSync(createRequire(import.meta.url).resolve('calc-s2-rust/calc_s2_rust_bg.wasm')));
-  const rgb = (image: RgbaImage) => {
-    const out = new Uint8Array(image.width * image.height * 3);
-    for (let i = 0, j = 0; j < image.data.length; i += 3, j += 4) out.set(image.data.subarray(j, j + 3), i);
-    return out;
-  };
-  const n = a.width * a.height * 3;
-  const log = console.log;
-  console.log = () => undefined; // it logs each buffer it makes
-  try {
-    const pa = calcS2.new_buffer('a', n);
-    const pb = calcS2.new_buffer('b', n);
-    new Uint8Array(wasm.memory.buffer, pa, n).set(rgb(a));
-    new Uint8Array(wasm.memory.buffer, pb, n).set(rgb(b));
-    return calcS2.calc_s2('a', 'b', a.width, a.height);
-  } finally {
-    calcS2.remove_buffer('a');
-    calcS2.remove_buffer('b');
-    console.log = log;
-  }
-}
 
 /** Same arithmetic as the judge, so only the order of the f64 sums differs: far below a point. */
 const SAME = 1e-9;
@@ -96,7 +69,7 @@ describe('ssimulacra2', () => {
   ])('scores as calc-s2-rust on a crop of %s (at %i, %i, %i×%i) at quality %i', async (name, x, y, width, height, quality) => {
     const image = crop(await decodeImage(fixture(name)), x, y, width, height);
     const distorted = await jpegAt(image, quality);
-    expect(Math.abs(ssimulacra2(image, distorted) - judge(image, distorted))).toBeLessThan(SAME);
+    expect(Math.abs(ssimulacra2(image, distorted) - judgeInThread(image, distorted))).toBeLessThan(SAME);
   });
 
   test('follows calc-s2-rust below its clamp at 100 on a near-black photo and a flat image', async () => {
@@ -112,7 +85,7 @@ describe('ssimulacra2', () => {
     ] as const) {
       const score = ssimulacra2(a, b);
       expect(score).toBeLessThan(99);
-      expect(Math.abs(score - judge(a, b))).toBeLessThan(SAME);
+      expect(Math.abs(score - judgeInThread(a, b))).toBeLessThan(SAME);
     }
   });
 });
