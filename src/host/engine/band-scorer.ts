@@ -22,11 +22,10 @@ function bandPixels(image: RgbaImage, bands: readonly Ssimulacra2Band[]): Uint8A
 
 /**
  * Scores against `reference` on `runners` (the first runs in this thread: its band stays here,
- * the others go by transfer). `_key` named a reference's bands kept on the workers; nothing is
- * kept there now, so references of one image (an image with alpha is scored against two
- * composites) no longer need telling apart.
+ * the others go by transfer). Nothing is kept on the workers between scores, so several
+ * references of one image (an image with alpha is scored against two composites) can share them.
  */
-export function bandScorer(runners: readonly HelperApi[], reference: RgbaImage, _key = 'photo'): BandScorer {
+export function bandScorer(runners: readonly HelperApi[], reference: RgbaImage): BandScorer {
   let bands: Ssimulacra2Band[] | null = null;
 
   const scoreBands = (cut: readonly Ssimulacra2Band[], distorteds: Uint8Array<ArrayBuffer>[]): Promise<number> => {
@@ -68,11 +67,11 @@ export function bandScorer(runners: readonly HelperApi[], reference: RgbaImage, 
   };
 }
 
-/** Where a compression's whole-image scores run: one scorer for each reference, told apart by `key`. */
-export type ScorerFactory = (reference: RgbaImage, key: string) => BandScorer;
+/** Where a compression's whole-image scores run: one scorer for each reference. */
+export type ScorerFactory = (reference: RgbaImage) => BandScorer;
 
 /** Scorers on the workers a compression borrowed (`helpers`) and on this worker itself. */
 export function poolScorers(helpers: readonly HelperApi[]): ScorerFactory {
   const runners: HelperApi[] = [new HelperTasks(), ...helpers];
-  return (reference, key) => bandScorer(runners, reference, key);
+  return (reference) => bandScorer(runners, reference);
 }

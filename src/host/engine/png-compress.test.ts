@@ -194,8 +194,8 @@ describe('band scorer', () => {
     const source = await decodeImage(fixture('tulips-alpha.png'));
     const distorted = quantiseResiduals(source, residualLayout(source), 12).pixels;
     const runners = [new HelperTasks(), new HelperTasks(), new HelperTasks()];
-    const onBlack = bandScorer(runners, over(source, 0), 'black');
-    const onWhite = bandScorer(runners, over(source, 255), 'white');
+    const onBlack = bandScorer(runners, over(source, 0));
+    const onWhite = bandScorer(runners, over(source, 255));
     for (const [scorer, level] of [
       [onBlack, 0],
       [onWhite, 255],

@@ -172,7 +172,7 @@ class CandidateJudge {
     const levels = hasAlpha ? [0, 255] : [-1];
     this.references = levels.map((level) => {
       const reference = level < 0 ? source : composite(source, level);
-      return { level, scorer: scorers ? scorers(reference, `on ${level}`) : localScorer(reference, levels.length) };
+      return { level, scorer: scorers ? scorers(reference) : localScorer(reference, levels.length) };
     });
   }
 
