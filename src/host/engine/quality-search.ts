@@ -117,7 +117,7 @@ function predict(a: Point, b: Point, aim: number): { quality: number; bytes: num
 }
 
 /** Score and bytes at `quality` on the line through two points (bytes log-linear). */
-function sampleLineAt(a: Point, b: Point, quality: number): { score: number; bytes: number } {
+function lineAt(a: Point, b: Point, quality: number): { score: number; bytes: number } {
   const span = b.quality - a.quality;
   if (span === 0) return { score: a.score, bytes: a.bytes };
   const t = (quality - a.quality) / span;
@@ -192,16 +192,17 @@ export async function decideEncoding<S>(
     // where its sample reaches the aim plus the miss measured here, and goes next if it should
     // cost clearly fewer bytes.
     const group = families[family]!.group;
-    if (!hasSwitched && previous && group !== undefined && attempt < MAX_WHOLE_ENCODES && point.score < minScore + OVERSHOOT) {
+    if (!hasSwitched && previous && group !== undefined && attempt < MAX_WHOLE_ENCODES && point.score < minScore) {
       // This family's own whole-photo line, believed even when flat (at the least slope).
       const span = point.quality - previous.quality;
       const ownSlope = Math.max(MIN_SLOPE, (point.score - previous.score) / span);
       const hereQuality = point.quality + (aim - point.score) / ownSlope;
-      const here = { quality: hereQuality, bytes: sampleLineAt(previous, point, hereQuality).bytes };
+      const here = { quality: hereQuality, bytes: lineAt(previous, point, hereQuality).bytes };
       const [a, b] = samplePoints(family);
       const firstPoint = mine[0]!;
-      const miss = sampleLineAt(a, b, firstPoint.quality).score - firstPoint.score;
-      const bytesScale = firstPoint.bytes / sampleLineAt(a, b, firstPoint.quality).bytes;
+      const sampleThere = lineAt(a, b, firstPoint.quality);
+      const miss = sampleThere.score - firstPoint.score;
+      const bytesScale = firstPoint.bytes / sampleThere.bytes;
       const others = families.flatMap((f, index) => (f.group !== undefined && f.group !== group ? [index] : []));
       const shifted = others.map((other) => ({ family: other, ...predict(...samplePoints(other), aim + miss) }));
       const next = shifted.reduce<(typeof shifted)[number] | null>((winner, p) => (!winner || p.bytes < winner.bytes ? p : winner), null);
