@@ -158,12 +158,23 @@ export class OracleSearch {
     return { bytes, pixels: async () => decodeRgb(await encode()) };
   }
 
+  /** The last candidate decoded: the mosaic, the engine's screen and the judge score the same one in turn. */
+  private lastDecoded: { family: Family; quality: number; pixels: Promise<RgbImage> } | null = null;
+
+  private decoded(family: Family, quality: number): Promise<RgbImage> {
+    const last = this.lastDecoded;
+    if (last?.family === family && last.quality === quality) return last.pixels;
+    const pixels = this.candidate(family, quality).then((candidate) => candidate.pixels());
+    this.lastDecoded = { family, quality, pixels };
+    return pixels;
+  }
+
   /** Whole-photo judge score of one family at one quality. */
   async whole(family: Family, quality: number): Promise<number> {
     const key = `${this.key}:whole:${family.name}:${quality}`;
     const known = this.cache.get(key)?.score;
     if (typeof known === 'number') return known;
-    const pixels = await (await this.candidate(family, quality)).pixels();
+    const pixels = await this.decoded(family, quality);
     const score = await this.scorer.score(this.reference, pixels);
     this.judged++;
     this.cache.set(key, { score });
@@ -182,7 +193,7 @@ export class OracleSearch {
     const known = this.cache.get(key)?.score ?? this.cache.get(`${this.key}:whole:${family.name}:${quality}`)?.score;
     if (typeof known === 'number') return known;
     this.engineReference ??= new Ssimulacra2Reference(rgba(this.reference));
-    const score = this.engineReference.score(rgba(await (await this.candidate(family, quality)).pixels()));
+    const score = this.engineReference.score(rgba(await this.decoded(family, quality)));
     this.cache.set(key, { score });
     return score;
   }
@@ -195,7 +206,7 @@ export class OracleSearch {
     if (typeof known === 'number') return known;
     // The engine's metric, as for every step of the searches; scored against many candidates.
     this.mosaicReference ??= new Ssimulacra2Reference(rgba(mosaic(this.reference)), { isKept: true });
-    const score = this.mosaicReference.score(rgba(mosaic(await (await this.candidate(family, quality)).pixels())));
+    const score = this.mosaicReference.score(rgba(mosaic(await this.decoded(family, quality))));
     this.cache.set(key, { score });
     return score;
   }
