@@ -3,14 +3,10 @@
  * benchmark) and in a worker with no helpers.
  */
 import type { Candidate, DecisionRuntime, SampleMeasure, WholeEncode } from './quality-search';
-import type { OutputCodec } from './output-codecs';
+import { isSequentialJpeg, type OutputCodec } from './output-codecs';
 import { sampleMosaic } from './sample-mosaic';
 import { joinJpegStrips } from './jpeg-strip-join';
 import { Ssimulacra2Reference, type RgbaImage } from './ssimulacra2';
-
-function isSequential(settings: object): boolean {
-  return 'progressive' in settings && settings.progressive === false;
-}
 
 export function localRuntime<S extends object>(image: RgbaImage, codec: OutputCodec<S>): DecisionRuntime<S> {
   const sample = sampleMosaic(image);
@@ -44,7 +40,7 @@ export function localRuntime<S extends object>(image: RgbaImage, codec: OutputCo
       sampleReference = null;
       let bytes = await codec.encode(image, candidate.settings);
       // A sequential JPEG gets the join's progressive scans, as the pool's strips do: same pixels, fewer bytes.
-      if (isSequential(candidate.settings)) bytes = joinJpegStrips([bytes], image.height, { progressive: true });
+      if (isSequentialJpeg(candidate.settings)) bytes = joinJpegStrips([bytes], image.height, { progressive: true });
       return { bytes, score: wholeReference.score(await codec.decode(bytes)) };
     },
   };

@@ -31,6 +31,11 @@ export interface OutputSettings {
 
 export type OutputName = keyof OutputSettings;
 
+/** Whether settings ask for a sequential JPEG: one that strips can be encoded and joined into, or that the join's progressive scans can be added to. */
+export function isSequentialJpeg(settings: object): boolean {
+  return 'progressive' in settings && settings.progressive === false;
+}
+
 export interface OutputCodec<S> {
   mimeType: string;
   encode(image: RgbaImage, settings: S): Promise<Uint8Array>;

@@ -9,7 +9,7 @@ import { transfer } from 'comlink';
 import { HelperTasks, type HelperApi } from './helper-tasks';
 import { jpegStripHeights, jpegStrips } from './jpeg-strips';
 import { joinJpegStrips } from './jpeg-strip-join';
-import { outputCodecs, type OutputCodec, type OutputName, type OutputSettings } from './output-codecs';
+import { isSequentialJpeg, outputCodecs, type OutputCodec, type OutputName, type OutputSettings } from './output-codecs';
 import type { Candidate, DecisionRuntime, SampleMeasure, WholeEncode } from './quality-search';
 import { sampleMosaic } from './sample-mosaic';
 import type { RgbaImage } from './ssimulacra2';
@@ -39,10 +39,6 @@ function stripsPerWorker(pixels: number, workers: number): number {
  */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-function isSequential(settings: object): boolean {
-  return 'progressive' in settings && settings.progressive === false;
 }
 
 /** Where a compression runs: the workers it borrowed, reached as {@link HelperApi}. */
@@ -113,7 +109,7 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
         const known = madeWhole.get(key(candidate));
         if (known) return known;
         const { settings } = candidate;
-        const canStrip = output === 'jpeg' && !isWholeSample && runners.length > 1 && isSequential(settings);
+        const canStrip = output === 'jpeg' && !isWholeSample && runners.length > 1 && isSequentialJpeg(settings);
         const bytes = canStrip ? await encodeInStrips(settings) : await codec.encode(image, settings);
         return { bytes, score: await scoreEncoded(bytes) };
       },
