@@ -13,6 +13,7 @@ import { decodeImage, probe } from '../src/host/engine/engine.ts';
 import type { RgbaImage } from '../src/host/engine/ssimulacra2.ts';
 import { Scorer, canJudge, type RgbImage } from './bench/scorer.ts';
 import { ScoreCache, contentHash } from './bench/score-cache.ts';
+import { median } from './bench/median.ts';
 import { FAMILIES, OracleSearch, encodeFamily, type OracleResult } from './bench/oracle.ts';
 import { measurePeakMemory } from './bench/peak-memory-probe.ts';
 import { judgePng, pngHeading, pngLine, pngSummary, type PngItem, type PngRow } from './bench/png-rows.ts';
@@ -28,12 +29,6 @@ const cache = new ScoreCache(resolve(process.env.BENCH_CACHE ?? '.bench-cache', 
 const scorer = new Scorer(threads, judgeBudgetBytes);
 const started = performance.now();
 
-const median = (values: number[]) => {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const kb = (bytes: number) => (Number.isFinite(bytes) ? (bytes / 1024).toFixed(0) : '--').padStart(6) + ' KB';
 const fixed = (value: number, digits = 2, width = 6) => (Number.isFinite(value) ? value.toFixed(digits) : '--').padStart(width);
 const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(0) + ' MB';

@@ -3,6 +3,7 @@
 // sharp MozJPEG encode measured in the same run: native progressive and sequential, @jsquash/jpeg
 // progressive and sequential, and the photo cut in strips encoded in parallel on worker threads
 // and joined into one JPEG. Medians of REPEATS runs (default 3). Not a test: it never fails on a number.
+import { median } from './median.ts';
 import { readFileSync, writeFileSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -25,12 +26,6 @@ const source = process.argv[2] ?? new URL('../../test/fixtures/sunset-hills-12mp
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 function isProgressive(bytes: Uint8Array): boolean {
   for (let at = 2; at + 4 <= bytes.length; at += 2 + ((bytes[at + 2]! << 8) | bytes[at + 3]!)) {
