@@ -83,18 +83,15 @@ function isGrayscale(image: RgbaImage): boolean {
 }
 
 /**
- * Up to this size the final JPEG is progressive: its scans save about 2 % of the bytes but cost
- * about one more native encode each time, which a small photo pays in a fraction of a second and
- * a large one in seconds (and a progressive file cannot be encoded in strips and joined).
- */
-export const PROGRESSIVE_MAX_PIXELS = 2_000_000;
-
-/**
  * The JPEG families: MozJPEG's default table (3) in 4:2:0 and 4:4:4, the flat table (2) and
  * table 5, which often reaches the same score in fewer bytes; grey photos have no chroma.
+ *
+ * Every encode is sequential: it can be cut into strips and joined, it takes less than half the
+ * time of MozJPEG's progressive mode, and the join's progressive scans, added losslessly to the
+ * output afterwards, come to the same bytes (0.999 of MozJPEG's progressive files over the
+ * corpus's check half).
  */
-function jpegFamilies(image: RgbaImage, isGray: boolean): SettingsFamily<JpegSettings>[] {
-  const progressive = image.width * image.height <= PROGRESSIVE_MAX_PIXELS;
+function jpegFamilies(isGray: boolean): SettingsFamily<JpegSettings>[] {
   const family = (subsample: 1 | 2, table: number): SettingsFamily<JpegSettings> => ({
     group: subsample === 1 ? '4:4:4' : '4:2:0',
     settings: (quality) => ({
@@ -103,7 +100,7 @@ function jpegFamilies(image: RgbaImage, isGray: boolean): SettingsFamily<JpegSet
       chroma_subsample: subsample,
       quant_table: table,
       color_space: isGray ? 1 : 3,
-      progressive,
+      progressive: false,
       optimize_coding: true,
       // Tables clamped to 8-bit values: a low-quality try stays a baseline JPEG that every decoder
       // reads (and the encoder does not warn about extended tables on the console).
@@ -119,7 +116,7 @@ const JPEG_RANGE: SearchRange = { minQuality: 30, maxQuality: 95, startQuality: 
 export const jpegFormat: LossyFormat<'jpeg', 'jpeg'> = {
   output: 'jpeg',
   decode: (input, header) => decoding(() => decodeJpeg(input, header.jpeg)).then((image) => checkDecoded(image, header)),
-  families: (image, header) => jpegFamilies(image, header.jpeg.components === 1 || isGrayscale(image)),
+  families: (image, header) => jpegFamilies(header.jpeg.components === 1 || isGrayscale(image)),
   range: JPEG_RANGE,
   // A CMYK profile does not describe the RGB output, so it is left out; every other segment stays.
   // An Ultra HDR gain map (or any other MPF image) follows the new primary image, unchanged.
@@ -131,7 +128,7 @@ export const jpegFormat: LossyFormat<'jpeg', 'jpeg'> = {
 export const heicFormat: LossyFormat<'heic', 'jpeg'> = {
   output: 'jpeg',
   decode: (input) => decoding(() => decodeHeif(input)),
-  families: (image) => jpegFamilies(image, false),
+  families: () => jpegFamilies(false),
   range: JPEG_RANGE,
   withMetadata: (encoded, input) => {
     // libheif already turned the pixels, so the copied EXIF must not turn them again.

@@ -33,14 +33,15 @@ export function localRuntime<S extends object>(image: RgbaImage, codec: OutputCo
       return measures;
     },
     async encodeWhole(candidate) {
+      // A sequential JPEG gets the join's progressive scans, as the pool's strips do: same pixels, fewer bytes.
+      const finished = (bytes: Uint8Array) =>
+        isSequentialJpeg(candidate.settings) ? joinJpegStrips([bytes], image.height, { progressive: true }) : bytes;
       const known = madeWhole.get(key(candidate));
-      if (known) return known;
+      if (known) return { bytes: finished(known.bytes), score: known.score };
       // The search is over: the sample's kept blurs (about 48 bytes a pixel) go, unless the sample is the photo.
       wholeReference ??= sample === image && sampleReference ? sampleReference : new Ssimulacra2Reference(image);
       sampleReference = null;
-      let bytes = await codec.encode(image, candidate.settings);
-      // A sequential JPEG gets the join's progressive scans, as the pool's strips do: same pixels, fewer bytes.
-      if (isSequentialJpeg(candidate.settings)) bytes = joinJpegStrips([bytes], image.height, { progressive: true });
+      const bytes = finished(await codec.encode(image, candidate.settings));
       return { bytes, score: wholeReference.score(await codec.decode(bytes)) };
     },
   };

@@ -106,11 +106,15 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
         // The search is over: the workers' samples and their kept blurs are let go.
         sampleEnded ??= Promise.all(runners.map((runner) => runner.endSample()));
         await sampleEnded;
-        const known = madeWhole.get(key(candidate));
-        if (known) return known;
         const { settings } = candidate;
+        // A sequential JPEG made in one piece gets the join's progressive scans, as joined strips
+        // do: the same pixels, so the same score, in fewer bytes.
+        const finished = (bytes: Uint8Array) =>
+          isSequentialJpeg(settings) ? joinJpegStrips([bytes], image.height, { progressive: true }) : bytes;
+        const known = madeWhole.get(key(candidate));
+        if (known) return { bytes: finished(known.bytes), score: known.score };
         const canStrip = output === 'jpeg' && !isWholeSample && runners.length > 1 && isSequentialJpeg(settings);
-        const bytes = canStrip ? await encodeInStrips(settings) : await codec.encode(image, settings);
+        const bytes = canStrip ? await encodeInStrips(settings) : finished(await codec.encode(image, settings));
         return { bytes, score: await scoreEncoded(bytes) };
       },
     };
