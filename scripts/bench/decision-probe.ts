@@ -34,6 +34,8 @@ let wholeMade = 0;
 
 const runtime: DecisionRuntime<JpegSettings> = {
   isSampleWholePhoto: inner.isSampleWholePhoto,
+  // The pool's waves run this many candidates side by side (PARALLELISM=4 for four workers).
+  parallelism: Number(process.env.PARALLELISM ?? inner.parallelism),
   photoHeightPx: inner.photoHeightPx,
   sampleHeightPx: inner.sampleHeightPx,
   async sampleWave(candidates) {

@@ -18,6 +18,7 @@ export function localRuntime<S extends object>(image: RgbaImage, codec: OutputCo
 
   return {
     isSampleWholePhoto: sample === image,
+    parallelism: 1,
     photoHeightPx: image.height,
     sampleHeightPx: sample.height,
     async sampleWave(candidates) {

@@ -88,6 +88,7 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
 
     return {
       isSampleWholePhoto: isWholeSample,
+      parallelism: runners.length,
       photoHeightPx: image.height,
       sampleHeightPx: sample.height,
       async sampleWave(candidates: readonly Candidate<OutputSettings[N]>[]): Promise<SampleMeasure[]> {

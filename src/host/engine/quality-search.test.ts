@@ -13,26 +13,33 @@ const RANGE = { minQuality: 30, maxQuality: 95, startQuality: 76 };
  * It counts the whole-photo encodes and hands each out as its own array, so the test can tell
  * which of them came back.
  */
-function fakePhoto(whole: (quality: number, family: number) => number, bias: number | ((quality: number, family: number) => number) = 1) {
+function fakePhoto(
+  whole: (quality: number, family: number) => number,
+  bias: number | ((quality: number, family: number) => number) = 1,
+  layout: Pick<DecisionRuntime<unknown>, 'isSampleWholePhoto' | 'parallelism'> = { isSampleWholePhoto: false, parallelism: 1 },
+) {
   const biasOf = typeof bias === 'number' ? () => bias : bias;
   const bytesAt = (quality: number, family: number) => Math.round(1000 * Math.exp(0.04 * quality) * (family === 1 ? 1.1 : 1));
   const made: Uint8Array[] = [];
+  const waves: Candidate<unknown>[][] = [];
   const runtime: DecisionRuntime<{ family: number; quality: number }> = {
-    isSampleWholePhoto: false,
+    ...layout,
     photoHeightPx: 1024,
     sampleHeightPx: 1024,
-    sampleWave: async (candidates) =>
-      candidates.map((c: Candidate<{ family: number; quality: number }>) => ({
+    sampleWave: async (candidates) => {
+      waves.push([...candidates]);
+      return candidates.map((c: Candidate<{ family: number; quality: number }>) => ({
         bytes: bytesAt(c.quality, c.family),
         score: whole(c.quality, c.family) + biasOf(c.quality, c.family),
-      })),
+      }));
+    },
     encodeWhole: async (c) => {
       const bytes = new Uint8Array(bytesAt(c.quality, c.family));
       made.push(bytes);
       return { bytes, score: whole(c.quality, c.family) };
     },
   };
-  return { runtime, made };
+  return { runtime, made, waves };
 }
 
 describe('decideEncoding', () => {
@@ -83,6 +90,26 @@ describe('decideEncoding', () => {
     // Without groups the decision has no other way than up family 0, to its highest quality and no pass.
     expect(await decideEncoding(FAMILIES, RANGE, 75, fakePhoto(whole, bias).runtime)).toBeNull();
   });
+
+  test.each([
+    ['a smooth curve', (q: number) => 30 + 0.6 * q, 76],
+    ['a steep curve', (q: number) => -40 + 1.6 * q, 76.6],
+    // Above a dip that the third wave lands in, the first pass is the answer the bracket allows.
+    ['a dip above the crossing', (q: number) => 30 + 0.6 * q - (q >= 76 && q <= 78 ? 2.5 : 0), 77.4],
+  ])(
+    '%s on a photo that is its own sample, on four workers: a third wave brackets the floor, and no encode is made after the waves',
+    async (_, whole, highest) => {
+      const { runtime, made, waves } = fakePhoto(whole, 0, { isSampleWholePhoto: true, parallelism: 4 });
+      const decision = await decideEncoding(FAMILIES, RANGE, 75, runtime);
+      expect(waves.map((wave) => wave.length)).toEqual([2, 2, 4]);
+      // The one whole-photo call asks for the chosen wave encode again, which the runtime has kept.
+      expect(made).toEqual([decision!.bytes]);
+      const chosen = waves.flat().find((c) => c.family === decision!.settings.family && c.quality === decision!.quality);
+      expect(chosen).toBeDefined();
+      expect(decision!.score).toBeGreaterThanOrEqual(75);
+      expect(decision!.score).toBeLessThanOrEqual(highest);
+    },
+  );
 
   test('nothing reaching the floor gives no decision: the caller keeps the source', async () => {
     const { runtime, made } = fakePhoto(() => 60);

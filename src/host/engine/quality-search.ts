@@ -46,6 +46,8 @@ export interface WholeEncode {
 export interface DecisionRuntime<S> {
   /** Whether the photo is small enough to be its own sample. */
   readonly isSampleWholePhoto: boolean;
+  /** How many candidates a wave runs side by side (1 where they run one after another). */
+  readonly parallelism: number;
   /** Heights of the photo and of its sample, in pixels: the sample's bias grows with their ratio. */
   readonly photoHeightPx: number;
   readonly sampleHeightPx: number;
@@ -64,7 +66,7 @@ export interface Decision<S> {
 }
 
 /** Which step the decision is at, for progress reports. */
-export type DecisionStep = { phase: 'search'; wave: 1 | 2 } | { phase: 'encode'; attempt: number };
+export type DecisionStep = { phase: 'search'; wave: 1 | 2 | 3 } | { phase: 'encode'; attempt: number };
 
 /**
  * Where the search aims: a little above the floor, so that a step usually lands inside the band
@@ -98,11 +100,22 @@ const LAST_TRY_EXTRA_AIM = 1;
  */
 const PRIOR_SLOPE = 0.7;
 const MIN_SLOPE = 0.2;
+/**
+ * Qualities of the third wave around the predicted one, nearest first, on a photo that is its own
+ * sample: one wave on every worker at once instead of steps one encode after another.
+ */
+const REFINE_OFFSETS = [0, 1, -1, 2, -2, 3, -3, 4];
 
 interface Point {
   quality: number;
   score: number;
   bytes: number;
+}
+
+interface WholePoint extends Point {
+  family: number;
+  /** The encode, when it was made by a whole-photo encode rather than in a wave. */
+  encode?: WholeEncode;
 }
 
 /** The quality where the line through two points reaches `aim`, and the bytes there (log-linear). */
@@ -168,14 +181,61 @@ export async function decideEncoding<S>(
   let slope = best.slope;
   let hasSwitched = false;
 
-  const made: (Point & { family: number; encode: WholeEncode })[] = [];
-  let quality = clamp(Math.ceil(best.quality - 0.25));
-  for (let attempt = 1; attempt <= MAX_WHOLE_ENCODES; attempt++) {
+  // A photo that is its own sample: every wave point is a whole-photo point, and a third wave
+  // brackets the floor around the prediction on all workers at once.
+  const made: WholePoint[] = runtime.isSampleWholePhoto
+    ? families.flatMap((_, f) => samplePoints(f).map((point) => ({ ...point, family: f })))
+    : [];
+  const start = clamp(Math.ceil(best.quality - 0.25));
+  let quality: number | null = start;
+  if (runtime.isSampleWholePhoto && runtime.parallelism > 1) {
+    const known = (q: number) => made.some((p) => p.family === family && p.quality === q);
+    const qualities = [...new Set(REFINE_OFFSETS.map((offset) => clamp(start + offset)))].filter((q) => !known(q));
+    const third = qualities.slice(0, runtime.parallelism).map((q) => candidate(family, q));
+    if (third.length > 0) {
+      onStep({ phase: 'search', wave: 3 });
+      const measures = await runtime.sampleWave(third);
+      third.forEach((c, i) => made.push({ family, quality: c.quality, ...measures[i]! }));
+    }
+    const mine = made.filter((p) => p.family === family).sort((a, b) => a.quality - b.quality);
+    const near = mine.filter((p) => Math.abs(p.quality - start) <= REFINE_OFFSETS.length);
+    const lowest = near[0]!;
+    const highest = near.at(-1)!;
+    if (highest.quality > lowest.quality) {
+      const measured = (highest.score - lowest.score) / (highest.quality - lowest.quality);
+      if (measured >= MIN_SLOPE) slope = measured;
+    }
+    const nearest = mine.reduce((winner, p) => (Math.abs(p.score - aim) < Math.abs(winner.score - aim) ? p : winner));
+    quality = nextQuality(mine, nearest, false);
+  }
+
+  /**
+   * The quality of the next whole-photo encode of this family after `point`, or null when the
+   * bracket is closed: above the highest failing quality below the lowest passing one. A failure
+   * above a failure (a local dip) only raises the bracket's floor, so the steps go on upwards.
+   */
+  function nextQuality(mine: readonly Point[], point: Point, isLastTry: boolean): number | null {
+    const passing = mine.filter((p) => p.score >= minScore);
+    if (passing.some((p) => p.score <= minScore + OVERSHOOT && !mine.some((q) => q.quality < p.quality && q.score >= minScore)))
+      return null;
+    const lowestPass = passing.length ? Math.min(...passing.map((p) => p.quality)) : range.maxQuality + 1;
+    const failing = mine.filter((p) => p.score < minScore && p.quality < lowestPass);
+    const highestFail = failing.length ? Math.max(...failing.map((p) => p.quality)) : range.minQuality - 1;
+    if (lowestPass - highestFail <= 1) return null;
+    // The last try for a photo that has not passed yet aims a point higher, so it rather passes.
+    const step = (aim + (isLastTry ? LAST_TRY_EXTRA_AIM : 0) - point.score) / slope;
+    let next = point.score < minScore ? Math.ceil(point.quality + step) : Math.round(point.quality + step);
+    next = Math.min(Math.max(next, highestFail + 1), lowestPass - 1);
+    if (next === point.quality || mine.some((p) => p.quality === next)) return null;
+    return next;
+  }
+
+  for (let attempt = 1; attempt <= MAX_WHOLE_ENCODES && quality !== null; attempt++) {
     onStep({ phase: 'encode', attempt });
     const encode = await runtime.encodeWhole(candidate(family, quality));
-    const point = { family, quality, score: encode.score, bytes: encode.bytes.length, encode };
+    const point: WholePoint = { family, quality, score: encode.score, bytes: encode.bytes.length, encode };
     // A whole-photo pair gives the slope that matters from here on, when it is believable.
-    const mine = made.filter((p) => p.family === family);
+    const mine = made.filter((p) => p.family === family && p.encode);
     const previous = mine.at(-1);
     made.push(point);
     mine.push(point);
@@ -216,27 +276,21 @@ export async function decideEncoding<S>(
       }
     }
 
-    // The open bracket: above the highest failing quality below the lowest passing one. A failure
-    // above a failure (a local dip) only raises the bracket's floor, so the steps go on upwards.
-    const passing = mine.filter((p) => p.score >= minScore);
-    const lowestPass = passing.length ? Math.min(...passing.map((p) => p.quality)) : range.maxQuality + 1;
-    const failing = mine.filter((p) => p.score < minScore && p.quality < lowestPass);
-    const highestFail = failing.length ? Math.max(...failing.map((p) => p.quality)) : range.minQuality - 1;
-    if (lowestPass - highestFail <= 1) break;
-    // The last try for a photo that has not passed yet aims a point higher, so it rather passes.
     const isLastTry = attempt === MAX_WHOLE_ENCODES - 1 && made.every((p) => p.score < minScore);
-    const step = (aim + (isLastTry ? LAST_TRY_EXTRA_AIM : 0) - point.score) / slope;
-    let next = point.score < minScore ? Math.ceil(quality + step) : Math.round(quality + step);
-    next = Math.min(Math.max(next, highestFail + 1), lowestPass - 1);
-    if (next === quality || mine.some((p) => p.quality === next)) break;
-    quality = next;
+    quality = nextQuality(
+      made.filter((p) => p.family === family),
+      point,
+      isLastTry,
+    );
   }
 
   const passing = made.filter((p) => p.score >= minScore);
   if (passing.length === 0) return null;
   const smallest = passing.reduce((winner, p) => (p.bytes < winner.bytes ? p : winner));
+  // A wave's encode of a photo that is its own sample is kept by the runtime: asking for it again costs no encode.
+  const encode = smallest.encode ?? (await runtime.encodeWhole(candidate(smallest.family, smallest.quality)));
   return {
-    bytes: smallest.encode.bytes,
+    bytes: encode.bytes,
     settings: families[smallest.family]!.settings(smallest.quality),
     quality: smallest.quality,
     score: smallest.score,
