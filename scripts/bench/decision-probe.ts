@@ -29,6 +29,9 @@ const range = jpegFormat.range;
 const inner = localRuntime(image, outputCodecs.jpeg);
 const key = (kind: string, c: { family: number; quality: number }) => `${kind}:${c.family}:${c.quality}`;
 let wholeAsked = 0;
+let waves = 0;
+// Candidates measured in a wave: on a photo that is its own sample, asking for one again is no encode.
+const waveMeasured = new Set<string>();
 const steps: string[] = [];
 let wholeMade = 0;
 
@@ -39,9 +42,11 @@ const runtime: DecisionRuntime<JpegSettings> = {
   photoHeightPx: inner.photoHeightPx,
   sampleHeightPx: inner.sampleHeightPx,
   async sampleWave(candidates) {
+    waves++;
     const out: Entry[] = [];
     for (const c of candidates) {
       const k = key('sample', c);
+      waveMeasured.add(k);
       cache[k] ??= await inner.sampleWave([c]).then(([m]) => ({ bytes: m!.bytes, score: m!.score }));
       out.push(cache[k]!);
     }
@@ -49,9 +54,9 @@ const runtime: DecisionRuntime<JpegSettings> = {
     return out;
   },
   async encodeWhole(c: Candidate<JpegSettings>) {
-    wholeAsked++;
-    steps.push(`${c.family}:${c.quality}`);
     const k = key(inner.isSampleWholePhoto ? 'sample' : 'whole', c);
+    if (!waveMeasured.has(k)) wholeAsked++;
+    steps.push(`${c.family}:${c.quality}`);
     if (!cache[k]) {
       wholeMade++;
       const made = await inner.encodeWhole(c);
@@ -65,6 +70,7 @@ const runtime: DecisionRuntime<JpegSettings> = {
 const minScore = 75;
 const decision = await decideEncoding(families, range, minScore, runtime);
 const asked = wholeAsked;
+const decisionWaves = waves;
 const trail = steps.slice();
 
 /** Lowest passing quality of one family on the whole photo: bisection, then a look below for dips. */
@@ -99,6 +105,7 @@ console.log(
     decision: decision && { quality: decision.quality, bytes: decision.bytes.length, score: decision.score },
     family: decision ? families.findIndex((f) => JSON.stringify(f.settings(decision.quality)) === JSON.stringify(decision.settings)) : null,
     wholeEncodes: asked,
+    waves: decisionWaves,
     trail,
     wholeMade,
     oracle,

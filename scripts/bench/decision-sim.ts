@@ -22,6 +22,7 @@ interface Probe {
   decision: { quality: number; bytes: number; score: number } | null;
   family: number | null;
   wholeEncodes: number;
+  waves: number;
   oracle: ({ quality: number; bytes: number; score: number } | null)[];
   cache: Record<string, { bytes: number; score: number }>;
 }
@@ -52,6 +53,7 @@ let ours = 0,
   best3 = 0;
 const overs: number[] = [];
 const encodes: number[] = [];
+const waves: number[] = [];
 const biases: number[] = [];
 for (const r of results) {
   const passing = r.oracle.filter((o): o is NonNullable<typeof o> => o !== null);
@@ -63,6 +65,7 @@ for (const r of results) {
   best3 += b3;
   if (r.decision) overs.push(r.decision.score - 75);
   encodes.push(r.wholeEncodes);
+  waves.push(r.waves);
   // Sample minus whole at every point scored both ways, near the floor.
   const photoBiases: number[] = [];
   for (const [key, whole] of Object.entries(r.cache)) {
@@ -77,7 +80,7 @@ for (const r of results) {
       `${r.megapixels.toFixed(1).padStart(5)} MP`,
       `f${r.family} q${r.decision?.quality}`,
       `s2 ${r.decision?.score.toFixed(2)}`,
-      `whole ${r.wholeEncodes}`,
+      `waves ${r.waves} whole ${r.wholeEncodes}`,
       `/best4 ${(bytes / b4).toFixed(3)}`,
       `/best3 ${(bytes / b3).toFixed(3)}`,
       photoBiases.length ? `bias ${median(photoBiases).toFixed(2)}` : '',
@@ -86,6 +89,7 @@ for (const r of results) {
 }
 console.log(
   `decision: bytes/best4 ${(ours / best4).toFixed(3)}, bytes/best3 ${(ours / best3).toFixed(3)}, median over ${median(overs).toFixed(2)}, ` +
+    `waves mean ${(waves.reduce((a, b) => a + b, 0) / waves.length).toFixed(2)}, ` +
     `whole encodes mean ${(encodes.reduce((a, b) => a + b, 0) / encodes.length).toFixed(2)} max ${Math.max(...encodes)}, ` +
     `sample bias median ${median(biases).toFixed(2)} range ${Math.min(...biases).toFixed(2)}–${Math.max(...biases).toFixed(2)} (${biases.length} photos)`,
 );

@@ -188,40 +188,58 @@ export async function decideEncoding<S>(
     : [];
   const start = clamp(Math.ceil(best.quality - 0.25));
   let quality: number | null = start;
-  if (runtime.isSampleWholePhoto && runtime.parallelism > 1) {
-    const known = (q: number) => made.some((p) => p.family === family && p.quality === q);
-    const qualities = [...new Set(REFINE_OFFSETS.map((offset) => clamp(start + offset)))].filter((q) => !known(q));
+  const pointsOf = (f: number) => made.filter((p) => p.family === f);
+  if (runtime.isSampleWholePhoto && runtime.parallelism > 1 && !isSettled(pointsOf(family))) {
+    const qualities = [...new Set(REFINE_OFFSETS.map((offset) => clamp(start + offset)))].filter(
+      (q) => !pointsOf(family).some((p) => p.quality === q),
+    );
     const third = qualities.slice(0, runtime.parallelism).map((q) => candidate(family, q));
     if (third.length > 0) {
       onStep({ phase: 'search', wave: 3 });
       const measures = await runtime.sampleWave(third);
       third.forEach((c, i) => made.push({ family, quality: c.quality, ...measures[i]! }));
     }
-    const mine = made.filter((p) => p.family === family).sort((a, b) => a.quality - b.quality);
-    const near = mine.filter((p) => Math.abs(p.quality - start) <= REFINE_OFFSETS.length);
+    const near = pointsOf(family)
+      .filter((p) => Math.abs(p.quality - start) <= REFINE_OFFSETS.length)
+      .sort((a, b) => a.quality - b.quality);
     const lowest = near[0]!;
     const highest = near.at(-1)!;
     if (highest.quality > lowest.quality) {
       const measured = (highest.score - lowest.score) / (highest.quality - lowest.quality);
       if (measured >= MIN_SLOPE) slope = measured;
     }
+  }
+  if (runtime.isSampleWholePhoto && runtime.parallelism > 1) {
+    const mine = pointsOf(family);
     const nearest = mine.reduce((winner, p) => (Math.abs(p.score - aim) < Math.abs(winner.score - aim) ? p : winner));
     quality = nextQuality(mine, nearest, false);
   }
 
-  /**
-   * The quality of the next whole-photo encode of this family after `point`, or null when the
-   * bracket is closed: above the highest failing quality below the lowest passing one. A failure
-   * above a failure (a local dip) only raises the bracket's floor, so the steps go on upwards.
-   */
-  function nextQuality(mine: readonly Point[], point: Point, isLastTry: boolean): number | null {
+  /** The bracket around this family's lowest passing quality, from its points so far. */
+  function bracket(mine: readonly Point[]): { lowestPass: number; highestFail: number } {
     const passing = mine.filter((p) => p.score >= minScore);
-    if (passing.some((p) => p.score <= minScore + OVERSHOOT && !mine.some((q) => q.quality < p.quality && q.score >= minScore)))
-      return null;
     const lowestPass = passing.length ? Math.min(...passing.map((p) => p.quality)) : range.maxQuality + 1;
     const failing = mine.filter((p) => p.score < minScore && p.quality < lowestPass);
     const highestFail = failing.length ? Math.max(...failing.map((p) => p.quality)) : range.minQuality - 1;
-    if (lowestPass - highestFail <= 1) return null;
+    return { lowestPass, highestFail };
+  }
+
+  /** Whether no step can do better: the lowest pass is within the band above the floor, or the bracket is closed. */
+  function isSettled(mine: readonly Point[]): boolean {
+    const { lowestPass, highestFail } = bracket(mine);
+    const lowest = mine.find((p) => p.quality === lowestPass);
+    return (lowest !== undefined && lowest.score <= minScore + OVERSHOOT) || lowestPass - highestFail <= 1;
+  }
+
+  /**
+   * The quality of the next whole-photo encode of this family after `point`, or null when it is
+   * settled or the step lands on a quality already tried. The open bracket lies above the highest
+   * failing quality below the lowest passing one: a failure above a failure (a local dip) only
+   * raises the bracket's floor, so the steps go on upwards.
+   */
+  function nextQuality(mine: readonly Point[], point: Point, isLastTry: boolean): number | null {
+    if (isSettled(mine)) return null;
+    const { lowestPass, highestFail } = bracket(mine);
     // The last try for a photo that has not passed yet aims a point higher, so it rather passes.
     const step = (aim + (isLastTry ? LAST_TRY_EXTRA_AIM : 0) - point.score) / slope;
     let next = point.score < minScore ? Math.ceil(point.quality + step) : Math.round(point.quality + step);
