@@ -97,11 +97,11 @@ describe('decideEncoding', () => {
     // Above a dip that the third wave lands in, the first pass is the answer the bracket allows.
     ['a dip above the crossing', (q: number) => 30 + 0.6 * q - (q >= 76 && q <= 78 ? 2.5 : 0), 77.4],
   ])(
-    '%s on a photo that is its own sample, on four workers: the waves bracket the floor (a third on all workers where the second did not), and no encode is made after them',
+    '%s on a photo that is its own sample, on four workers: waves of the best family on all workers bracket the floor, and no encode is made after them',
     async (_, whole, highest) => {
       const { runtime, made, waves } = fakePhoto(whole, 0, { isSampleWholePhoto: true, parallelism: 4 });
       const decision = await decideEncoding(FAMILIES, RANGE, 75, runtime);
-      expect(waves.map((wave) => wave.length).join()).toMatch(/^2,2(,4)?$/);
+      expect(waves.map((wave) => wave.length).join()).toMatch(/^2(,[1-4]){0,2}$/);
       // The one whole-photo call asks for the chosen wave encode again, which the runtime has kept.
       expect(made).toEqual([decision!.bytes]);
       const chosen = waves.flat().find((c) => c.family === decision!.settings.family && c.quality === decision!.quality);

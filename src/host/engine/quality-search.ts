@@ -66,7 +66,7 @@ export interface Decision<S> {
 }
 
 /** Which step the decision is at, for progress reports. */
-export type DecisionStep = { phase: 'search'; wave: 1 | 2 | 3 } | { phase: 'encode'; attempt: number };
+export type DecisionStep = { phase: 'search'; wave: number } | { phase: 'encode'; attempt: number };
 
 /**
  * Where the search aims: a little above the floor, so that a step usually lands inside the band
@@ -101,10 +101,19 @@ const LAST_TRY_EXTRA_AIM = 1;
 const PRIOR_SLOPE = 0.7;
 const MIN_SLOPE = 0.2;
 /**
- * Qualities of the third wave around the predicted one, nearest first, on a photo that is its own
- * sample: one wave on every worker at once instead of steps one encode after another.
+ * Qualities of a wave around the predicted one, nearest first, on a photo that is its own sample
+ * and a pool to run them on: one wave on every worker at once instead of steps one encode after another.
  */
 const REFINE_OFFSETS = [0, 1, -1, 2, -2, 3, -3, 4];
+/** Waves at most on a photo that is its own sample, the first included. */
+const MAX_OWN_SAMPLE_WAVES = 5;
+/**
+ * How much the bytes grow per quality step near the floor (log scale), to rank families by one
+ * point each: MozJPEG grows 3–5 % a step between q55 and q85. Ranking by wave 1 alone, the family
+ * picked on the fit half's 9 photos that are their own sample needed 1.008 of the bytes of each
+ * photo's best family (1.013 on the check half's 8; 0.03 and 0.05 gave 1.011 and 1.008).
+ */
+const LOG_BYTES_PER_STEP = 0.04;
 
 interface Point {
   quality: number;
@@ -157,10 +166,21 @@ export async function decideEncoding<S>(
   const sampleAim = aim + bias;
 
   // Wave 1: every family at the start quality. Wave 2: each where the prior slope says it reaches
-  // the aim (at least a few steps away, so the pair gives a slope).
+  // the aim (at least a few steps away, so the pair gives a slope). A photo that is its own sample
+  // and has a pool to run on goes its own way from here: its wave points are whole-photo points.
   onStep({ phase: 'search', wave: 1 });
   const first = families.map((_, family) => candidate(family, clamp(range.startQuality)));
   const firstMeasures = await runtime.sampleWave(first);
+  if (runtime.isSampleWholePhoto && runtime.parallelism > 1) {
+    return decideOnOwnSample(
+      first.map((c, f) => ({ family: f, quality: c.quality, ...firstMeasures[f]! })),
+      families,
+      range,
+      minScore,
+      runtime,
+      onStep,
+    );
+  }
   const second = first.map((c, family) => {
     const { score } = firstMeasures[family]!;
     let quality = clamp(c.quality + (sampleAim - score) / PRIOR_SLOPE);
@@ -181,55 +201,11 @@ export async function decideEncoding<S>(
   let slope = best.slope;
   let hasSwitched = false;
 
-  // A photo that is its own sample: every wave point is a whole-photo point, and a third wave
-  // brackets the floor around the prediction on all workers at once.
+  // A photo that is its own sample (in this thread): every wave point is a whole-photo point.
   const made: WholePoint[] = runtime.isSampleWholePhoto
     ? families.flatMap((_, f) => samplePoints(f).map((point) => ({ ...point, family: f })))
     : [];
-  const start = clamp(Math.ceil(best.quality - 0.25));
-  let quality: number | null = start;
-  const pointsOf = (f: number) => made.filter((p) => p.family === f);
-  if (runtime.isSampleWholePhoto && runtime.parallelism > 1 && !isSettled(pointsOf(family))) {
-    const qualities = [...new Set(REFINE_OFFSETS.map((offset) => clamp(start + offset)))].filter(
-      (q) => !pointsOf(family).some((p) => p.quality === q),
-    );
-    const third = qualities.slice(0, runtime.parallelism).map((q) => candidate(family, q));
-    if (third.length > 0) {
-      onStep({ phase: 'search', wave: 3 });
-      const measures = await runtime.sampleWave(third);
-      third.forEach((c, i) => made.push({ family, quality: c.quality, ...measures[i]! }));
-    }
-    const near = pointsOf(family)
-      .filter((p) => Math.abs(p.quality - start) <= REFINE_OFFSETS.length)
-      .sort((a, b) => a.quality - b.quality);
-    const lowest = near[0]!;
-    const highest = near.at(-1)!;
-    if (highest.quality > lowest.quality) {
-      const measured = (highest.score - lowest.score) / (highest.quality - lowest.quality);
-      if (measured >= MIN_SLOPE) slope = measured;
-    }
-  }
-  if (runtime.isSampleWholePhoto && runtime.parallelism > 1) {
-    const mine = pointsOf(family);
-    const nearest = mine.reduce((winner, p) => (Math.abs(p.score - aim) < Math.abs(winner.score - aim) ? p : winner));
-    quality = nextQuality(mine, nearest, false);
-  }
-
-  /** The bracket around this family's lowest passing quality, from its points so far. */
-  function bracket(mine: readonly Point[]): { lowestPass: number; highestFail: number } {
-    const passing = mine.filter((p) => p.score >= minScore);
-    const lowestPass = passing.length ? Math.min(...passing.map((p) => p.quality)) : range.maxQuality + 1;
-    const failing = mine.filter((p) => p.score < minScore && p.quality < lowestPass);
-    const highestFail = failing.length ? Math.max(...failing.map((p) => p.quality)) : range.minQuality - 1;
-    return { lowestPass, highestFail };
-  }
-
-  /** Whether no step can do better: the lowest pass is within the band above the floor, or the bracket is closed. */
-  function isSettled(mine: readonly Point[]): boolean {
-    const { lowestPass, highestFail } = bracket(mine);
-    const lowest = mine.find((p) => p.quality === lowestPass);
-    return (lowest !== undefined && lowest.score <= minScore + OVERSHOOT) || lowestPass - highestFail <= 1;
-  }
+  let quality: number | null = clamp(Math.ceil(best.quality - 0.25));
 
   /**
    * The quality of the next whole-photo encode of this family after `point`, or null when it is
@@ -238,8 +214,8 @@ export async function decideEncoding<S>(
    * raises the bracket's floor, so the steps go on upwards.
    */
   function nextQuality(mine: readonly Point[], point: Point, isLastTry: boolean): number | null {
-    if (isSettled(mine)) return null;
-    const { lowestPass, highestFail } = bracket(mine);
+    if (isSettled(mine, minScore, range)) return null;
+    const { lowestPass, highestFail } = bracket(mine, minScore, range);
     // The last try for a photo that has not passed yet aims a point higher, so it rather passes.
     const step = (aim + (isLastTry ? LAST_TRY_EXTRA_AIM : 0) - point.score) / slope;
     let next = point.score < minScore ? Math.ceil(point.quality + step) : Math.round(point.quality + step);
@@ -302,15 +278,93 @@ export async function decideEncoding<S>(
     );
   }
 
+  return smallestPassing(made, families, minScore, runtime);
+}
+
+/** The bracket around a family's lowest passing quality, from its points so far. */
+function bracket(mine: readonly Point[], minScore: number, range: SearchRange): { lowestPass: number; highestFail: number } {
+  const passing = mine.filter((p) => p.score >= minScore);
+  const lowestPass = passing.length ? Math.min(...passing.map((p) => p.quality)) : range.maxQuality + 1;
+  const failing = mine.filter((p) => p.score < minScore && p.quality < lowestPass);
+  const highestFail = failing.length ? Math.max(...failing.map((p) => p.quality)) : range.minQuality - 1;
+  return { lowestPass, highestFail };
+}
+
+/** Whether no step can do better: the lowest pass is within the band above the floor, or the bracket is closed. */
+function isSettled(mine: readonly Point[], minScore: number, range: SearchRange): boolean {
+  const { lowestPass, highestFail } = bracket(mine, minScore, range);
+  const lowest = mine.find((p) => p.quality === lowestPass);
+  return (lowest !== undefined && lowest.score <= minScore + OVERSHOOT) || lowestPass - highestFail <= 1;
+}
+
+/** The smallest passing point of `made`, as the encode the runtime made of it, or null. */
+async function smallestPassing<S>(
+  made: readonly WholePoint[],
+  families: readonly SettingsFamily<S>[],
+  minScore: number,
+  runtime: DecisionRuntime<S>,
+): Promise<Decision<S> | null> {
   const passing = made.filter((p) => p.score >= minScore);
   if (passing.length === 0) return null;
   const smallest = passing.reduce((winner, p) => (p.bytes < winner.bytes ? p : winner));
+  const settings = families[smallest.family]!.settings(smallest.quality);
   // A wave's encode of a photo that is its own sample is kept by the runtime: asking for it again costs no encode.
-  const encode = smallest.encode ?? (await runtime.encodeWhole(candidate(smallest.family, smallest.quality)));
-  return {
-    bytes: encode.bytes,
-    settings: families[smallest.family]!.settings(smallest.quality),
-    quality: smallest.quality,
-    score: smallest.score,
-  };
+  const encode = smallest.encode ?? (await runtime.encodeWhole({ family: smallest.family, quality: smallest.quality, settings }));
+  return { bytes: encode.bytes, settings, quality: smallest.quality, score: smallest.score };
+}
+
+/**
+ * The decision for a photo that is its own sample, on a pool: every wave point is a whole-photo
+ * point. Wave 1 (every family at the start quality) ranks the families by their bytes where the
+ * prior slope says they reach the aim; then waves of the best family, as wide as the pool, bracket
+ * the floor around the quality its points predict. The next family is tried only when one cannot
+ * reach the floor at all.
+ */
+async function decideOnOwnSample<S>(
+  first: readonly WholePoint[],
+  families: readonly SettingsFamily<S>[],
+  range: SearchRange,
+  minScore: number,
+  runtime: DecisionRuntime<S>,
+  onStep: (step: DecisionStep) => void,
+): Promise<Decision<S> | null> {
+  const clamp = (q: number) => Math.max(range.minQuality, Math.min(range.maxQuality, Math.round(q)));
+  const aim = minScore + AIM_ABOVE_FLOOR;
+  const made: WholePoint[] = [...first];
+  const ranked = first
+    .map((p) => {
+      const steps = (aim - p.score) / PRIOR_SLOPE;
+      return { family: p.family, quality: p.quality + steps, bytes: p.bytes * Math.exp(LOG_BYTES_PER_STEP * steps) };
+    })
+    .sort((a, b) => a.bytes - b.bytes);
+  let waves = 1;
+  for (const choice of ranked) {
+    let centre: number | null = clamp(Math.ceil(choice.quality - 0.25));
+    while (centre !== null && waves < MAX_OWN_SAMPLE_WAVES) {
+      const before = made.filter((p) => p.family === choice.family);
+      if (isSettled(before, minScore, range)) break;
+      const around = centre;
+      const qualities = [...new Set(REFINE_OFFSETS.map((offset) => clamp(around + offset)))]
+        .filter((q) => !before.some((p) => p.quality === q))
+        .slice(0, runtime.parallelism);
+      if (qualities.length === 0) break;
+      onStep({ phase: 'search', wave: ++waves });
+      const measures = await runtime.sampleWave(
+        qualities.map((quality) => ({ family: choice.family, quality, settings: families[choice.family]!.settings(quality) })),
+      );
+      qualities.forEach((quality, i) => made.push({ family: choice.family, quality, ...measures[i]! }));
+      // The next wave centres where this family's own points put the aim.
+      const mine = made.filter((p) => p.family === choice.family).sort((a, b) => a.quality - b.quality);
+      const lowest = mine[0]!;
+      const highest = mine.at(-1)!;
+      const measured = highest.quality > lowest.quality ? (highest.score - lowest.score) / (highest.quality - lowest.quality) : 0;
+      const slope = measured >= MIN_SLOPE ? measured : PRIOR_SLOPE;
+      const nearest = mine.reduce((winner, p) => (Math.abs(p.score - aim) < Math.abs(winner.score - aim) ? p : winner));
+      const { lowestPass, highestFail } = bracket(mine, minScore, range);
+      const next = clamp(Math.min(Math.max(Math.ceil(nearest.quality + (aim - nearest.score) / slope), highestFail + 1), lowestPass - 1));
+      centre = mine.some((p) => p.quality === next) ? null : next;
+    }
+    if (made.some((p) => p.family === choice.family && p.score >= minScore)) break;
+  }
+  return smallestPassing(made, families, minScore, runtime);
 }
