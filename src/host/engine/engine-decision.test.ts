@@ -1,6 +1,8 @@
 // The quality decision judged as the benchmark judges it: calc-s2-rust on the whole photo.
 import { describe, expect, test } from 'vitest';
-import { compress, decodeImage } from './engine';
+import { compress, decodeImage, type CompressContext } from './engine';
+import { HelperTasks } from './helper-tasks';
+import { poolRuntime } from './pool-runtime';
 import { outputCodecs } from './output-codecs';
 import type { RgbaImage } from './ssimulacra2';
 import { judgeInThread } from '../../../test/support/calc-s2';
@@ -26,13 +28,20 @@ const SOURCES: [string, string, (image: RgbaImage) => RgbaImage, 'jpeg' | 'webp'
   ['a 1.5 MP photo', 'paint-brushes-q99-1.5mp.jpg', (image) => image, 'jpeg'],
 ];
 
-describe('the decision meets the floor on the whole photo as calc-s2-rust scores it', { timeout: 240_000 }, () => {
-  test.each(SOURCES)('%s (%s)', async (_, name, cut, format) => {
+// In this thread, and on a pool of four (in-thread helpers here: the pool's decision takes other
+// paths, such as the waves of a photo that is its own sample, and strips above that size).
+const RUNTIMES: [string, () => CompressContext][] = [
+  ['in this thread', () => ({})],
+  ['on a pool of four', () => ({ runtime: poolRuntime([new HelperTasks(), new HelperTasks(), new HelperTasks()]) })],
+];
+
+describe.each(RUNTIMES)('the decision meets the floor on the whole photo as calc-s2-rust scores it, %s', (_, context) => {
+  test.each(SOURCES)('%s (%s)', { timeout: 240_000 }, async (_, name, cut, format) => {
     const pixels = cut(await decodeImage(fixture(name)));
     const input =
       format === 'jpeg' ? await outputCodecs.jpeg.encode(pixels, { quality: 98 }) : await outputCodecs.webp.encode(pixels, { quality: 98 });
     const reference = await decodeImage(input.slice());
-    const output = await compress(input.slice());
+    const output = await compress(input.slice(), {}, context());
     expect(output.passthrough).toBe(false);
     expect(output.bytes.length).toBeLessThan(input.length);
     expect(judgeInThread(reference, await decodeImage(output.bytes))).toBeGreaterThanOrEqual(FLOOR);
