@@ -2,7 +2,9 @@
  * A whole-image SSIMULACRA2 spread over workers: the image is cut into vertical bands, one worker
  * each, and the bands run at once, handing the row blur on to the right (ssimulacra2BandSums).
  * Both images' columns go with each score and are let go when it returns: the workers keep
- * nothing between scores, so the reference is held once, by the caller.
+ * nothing between scores, so the reference is held once, by the caller. The distorted image's
+ * bands can be filled piece by piece (rows of strips as they decode), so that it never needs to
+ * exist whole.
  */
 import { transfer } from 'comlink';
 import { HelperTasks, type HelperApi } from './helper-tasks';
@@ -16,8 +18,38 @@ export interface BandScorer {
   score(distorted: RgbaImage): Promise<number>;
 }
 
+/** A band scorer that also takes the distorted image in pieces. */
+export interface PieceBandScorer extends BandScorer {
+  /** Empty bands of a distorted image, to fill and then score. */
+  distortedBands(): DistortedBands;
+}
+
+/** The bands of a distorted image, filled from pieces of its rows. */
+export interface DistortedBands {
+  /**
+   * Copies `rows` (the image's width, any height) into the bands from image row `top` down; rows
+   * filled before are overwritten. `rows` may be let go as soon as this returns.
+   */
+  fill(rows: RgbaImage, top: number): void;
+  /** The score once every row is filled; the bands are let go as they are scored. */
+  score(): Promise<number>;
+}
+
 function bandPixels(image: RgbaImage, bands: readonly Ssimulacra2Band[]): Uint8Array<ArrayBuffer>[] {
   return bands.map((band) => ssimulacra2BandPixels(image, band));
+}
+
+/** Copies rows of the whole width into band columns as `ssimulacra2BandPixels` cuts them. */
+function fillBands(bands: readonly Ssimulacra2Band[], into: readonly Uint8Array[], rows: RgbaImage, top: number): void {
+  const { data, width, height } = rows;
+  bands.forEach((band, i) => {
+    const columnBytes = (band.inputRight - band.inputLeft) * 4;
+    const out = into[i]!;
+    for (let y = 0; y < height; y++) {
+      const from = (y * width + band.inputLeft) * 4;
+      out.set(data.subarray(from, from + columnBytes), (top + y) * columnBytes);
+    }
+  });
 }
 
 /**
@@ -25,7 +57,7 @@ function bandPixels(image: RgbaImage, bands: readonly Ssimulacra2Band[]): Uint8A
  * the others go by transfer). Nothing is kept on the workers between scores, so several
  * references of one image (an image with alpha is scored against two composites) can share them.
  */
-export function bandScorer(runners: readonly HelperApi[], reference: RgbaImage): BandScorer {
+export function bandScorer(runners: readonly HelperApi[], reference: RgbaImage): PieceBandScorer {
   let bands: Ssimulacra2Band[] | null = null;
 
   const scoreBands = (cut: readonly Ssimulacra2Band[], distorteds: Uint8Array<ArrayBuffer>[]): Promise<number> => {
@@ -55,14 +87,39 @@ export function bandScorer(runners: readonly HelperApi[], reference: RgbaImage):
     );
   };
 
+  const plan = () => (bands ??= ssimulacra2Bands(reference.width, reference.height, runners.length));
+  // The reference's columns are cut in a later task than the distorted ones: the garbage collector
+  // finishes its pending work between tasks, so whatever the distorted image came from can make room.
+  const later = (cut: readonly Ssimulacra2Band[], distorteds: Uint8Array<ArrayBuffer>[]) =>
+    new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => scoreBands(cut, distorteds));
+
   return {
     score(distorted: RgbaImage): Promise<number> {
-      const cut = (bands ??= ssimulacra2Bands(reference.width, reference.height, runners.length));
-      // Cut here, not in a closure: once this returns, nothing here holds the distorted image, and
-      // the reference's columns, cut in a later task (the garbage collector finishes its pending
-      // work between tasks), can take its room.
-      const distorteds = bandPixels(distorted, cut);
-      return new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => scoreBands(cut, distorteds));
+      const cut = plan();
+      // Cut here, not in a closure: once this returns, nothing here holds the distorted image.
+      return later(cut, bandPixels(distorted, cut));
+    },
+    distortedBands(): DistortedBands {
+      const { width, height } = reference;
+      const cut = plan();
+      let distorteds: Uint8Array<ArrayBuffer>[] | null = null;
+      const isFilled = new Uint8Array(height);
+      return {
+        fill(rows: RgbaImage, top: number): void {
+          if (rows.width !== width || top < 0 || top + rows.height > height || rows.data.length !== rows.width * rows.height * 4)
+            throw new RangeError(`rows ${top} to ${top + rows.height} of ${rows.width} px do not fit a ${width}×${height} image`);
+          // Made at the first piece, not before: the pieces' encodes need their memory first.
+          distorteds ??= cut.map((band) => new Uint8Array((band.inputRight - band.inputLeft) * height * 4));
+          fillBands(cut, distorteds, rows, top);
+          isFilled.fill(1, top, top + rows.height);
+        },
+        score(): Promise<number> {
+          if (!distorteds || isFilled.includes(0)) return Promise.reject(new Error('distorted bands not filled'));
+          const filled = distorteds;
+          distorteds = null;
+          return later(cut, filled);
+        },
+      };
     },
   };
 }

@@ -9,6 +9,7 @@ import { transfer } from 'comlink';
 import { outputCodecs, type OutputCodec, type OutputName, type OutputSettings } from './output-codecs';
 import type { SampleMeasure } from './quality-search';
 import { optimisePng } from './png-optimise';
+import { jpegStripSeam } from './jpeg-strips';
 import { Ssimulacra2Reference, ssimulacra2BandSums, type RgbaImage, type Ssimulacra2Band } from './ssimulacra2';
 
 function codecFor<N extends OutputName>(name: N): OutputCodec<OutputSettings[N]> {
@@ -29,10 +30,17 @@ export interface Returned<T> {
   sent: ArrayBuffer[];
 }
 
-function returned<T>(result: T, sent: readonly ArrayBufferLike[]): Returned<T> {
+/** `moved` are buffers of the result that go by transfer too. */
+function returned<T>(result: T, sent: readonly ArrayBufferLike[], moved: readonly ArrayBuffer[] = []): Returned<T> {
   // Views of a buffer this thread keeps (the coordinator's own strips) are never sent anywhere.
   const buffers = sent.filter((buffer): buffer is ArrayBuffer => buffer instanceof ArrayBuffer);
-  return transfer({ result, sent: buffers }, buffers);
+  return transfer({ result, sent: buffers }, [...buffers, ...moved]);
+}
+
+/** A strip's JPEG and, when asked for, its pixels as that JPEG decodes alone (RGBA rows). */
+export interface EncodedStrip {
+  bytes: Uint8Array;
+  pixels?: Uint8Array | Uint8ClampedArray;
 }
 
 /** What a coordinating worker asks of each worker it borrowed (and of itself). */
@@ -42,8 +50,16 @@ export interface HelperApi {
   scoreSample<N extends OutputName>(output: N, settings: OutputSettings[N], keepsEncoded: boolean): Promise<ScoredSample>;
   /** Lets the sample and its kept blurs go: the search is over. */
   endSample(): Promise<void>;
-  /** A sequential JPEG of one strip of the photo. */
-  encodeStrip(strip: RgbaImage, settings: OutputSettings['jpeg']): Promise<Returned<Uint8Array>>;
+  /**
+   * A sequential JPEG of one strip of the photo, decoded again with `isDecoded`: the strip's
+   * worker decodes it while the others still encode, so that no thread decodes the whole photo.
+   */
+  encodeStrip(strip: RgbaImage, settings: OutputSettings['jpeg'], isDecoded?: boolean): Promise<Returned<EncodedStrip>>;
+  /**
+   * The two pixel rows either side of the edge between strips `upper` and `lower` (encoded
+   * strips, neighbours in the photo) as the joined photo decodes them (`jpegStripSeam`).
+   */
+  decodeStripSeam(upper: Uint8Array, lower: Uint8Array): Promise<Returned<Uint8Array>>;
   /**
    * The SSIMULACRA2 sums of one band of a photo, from both images' columns as
    * `ssimulacra2BandPixels` cuts them. The row blur runs on from the band on the left: its states
@@ -99,8 +115,16 @@ export class HelperTasks implements HelperApi {
     this.sampleReference = null;
   }
 
-  async encodeStrip(strip: RgbaImage, settings: OutputSettings['jpeg']): Promise<Returned<Uint8Array>> {
-    return returned(await outputCodecs.jpeg.encode(strip, settings), [strip.data.buffer]);
+  async encodeStrip(strip: RgbaImage, settings: OutputSettings['jpeg'], isDecoded = false): Promise<Returned<EncodedStrip>> {
+    const bytes = await outputCodecs.jpeg.encode(strip, settings);
+    if (!isDecoded) return returned({ bytes }, [strip.data.buffer]);
+    const { data } = await outputCodecs.jpeg.decode(bytes);
+    return returned({ bytes, pixels: data }, [strip.data.buffer], data.buffer instanceof ArrayBuffer ? [data.buffer] : []);
+  }
+
+  async decodeStripSeam(upper: Uint8Array, lower: Uint8Array): Promise<Returned<Uint8Array>> {
+    const rows = await jpegStripSeam(upper, lower);
+    return returned(rows, [], [rows.buffer]);
   }
 
   async scoreBand(

@@ -452,9 +452,16 @@ export interface ScanBlockVisitor {
 
 /**
  * Walks a sequential scan's MCUs, restart intervals included, and calls `decodeBlock` for each
- * block; after the last block it checks that the data did not run short.
+ * block; after the last block it checks that the data did not run short. With `mcuRowEnd`, the
+ * walk stops before that MCU row.
  */
-export function walkSequentialScan(bytes: Uint8Array, frame: JpegFrame, scan: JpegScan, decodeBlock: ScanBlockVisitor): void {
+export function walkSequentialScan(
+  bytes: Uint8Array,
+  frame: JpegFrame,
+  scan: JpegScan,
+  decodeBlock: ScanBlockVisitor,
+  mcuRowEnd = Infinity,
+): void {
   const reader = new ScanBitReader(bytes, scan.dataStart, scan.dataEnd);
   const predictions = new Int32Array(scan.components.length);
   const isInterleaved = scan.components.length > 1;
@@ -468,7 +475,7 @@ export function walkSequentialScan(bytes: Uint8Array, frame: JpegFrame, scan: Jp
   const interval = scan.restartInterval;
   let untilRestart = interval;
   let restartIndex = 0;
-  for (let mcuRow = 0; mcuRow < mcusPerColumn; mcuRow++) {
+  for (let mcuRow = 0; mcuRow < Math.min(mcusPerColumn, mcuRowEnd); mcuRow++) {
     for (let mcuColumn = 0; mcuColumn < mcusPerLine; mcuColumn++) {
       if (interval > 0) {
         if (untilRestart === 0) {

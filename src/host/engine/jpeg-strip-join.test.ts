@@ -3,8 +3,16 @@ import sharp from 'sharp';
 import { decodeImage } from './engine';
 import { jpegDecoder, jpegEncoder, type JpegEncodeOptions } from './codecs';
 import { decodeJpegCoefficients, JpegEntropyError, parseSequentialJpeg, type JpegEntropyErrorCode } from './jpeg-entropy';
-import { joinJpegStrips, JpegStripJoinError } from './jpeg-strip-join';
-import { jpegMcuHeightPx, jpegMcuHeightPxOf, jpegStripHeights, jpegStrips, type JpegChromaSampling } from './jpeg-strips';
+import { joinJpegStripRows, joinJpegStrips, JpegStripJoinError } from './jpeg-strip-join';
+import {
+  hasJpegStripSeams,
+  jpegMcuHeightPx,
+  jpegMcuHeightPxOf,
+  jpegStripHeights,
+  jpegStripSeam,
+  jpegStrips,
+  type JpegChromaSampling,
+} from './jpeg-strips';
 import type { RgbaImage } from './ssimulacra2';
 import { fixture } from './test-fixtures';
 
@@ -270,6 +278,47 @@ describe('joinJpegStrips', () => {
     expect(() => joinJpegStrips(strips, height)).toThrow(JpegStripJoinError);
     expect(() => joinJpegStrips(strips, height)).toThrow(message);
   });
+});
+
+describe('rows of strips', () => {
+  test('a piece of MCU rows holds exactly those rows’ coefficients, across strips; an empty range is refused', async () => {
+    const { strips } = await encodeStrips(cases[0]!);
+    const piece = joinJpegStripRows([
+      { bytes: strips[1]!, firstMcuRow: 2, endMcuRow: 5 },
+      { bytes: strips[3]!, firstMcuRow: 10, endMcuRow: 99 },
+    ]);
+    const [upper, lower] = [strips[1]!, strips[3]!].map(decodeJpegCoefficients);
+    const lowerRows = parseSequentialJpeg(strips[3]!).frame.mcusPerColumn - 10;
+    expect(parseSequentialJpeg(piece).frame.heightPx).toBe(3 * 16 + (185 - 10 * 16));
+    decodeJpegCoefficients(piece).components.forEach((component, c) => {
+      // Block rows per MCU row: 2 for luma, 1 for the halved chroma.
+      const v = c === 0 ? 2 : 1;
+      const rowBlocks = 64 * component.widthBlocks * v;
+      const expected = new Int16Array(component.blocks.length);
+      expected.set(upper!.components[c]!.blocks.subarray(2 * rowBlocks, 5 * rowBlocks));
+      expected.set(lower!.components[c]!.blocks.subarray(10 * rowBlocks, (10 + lowerRows) * rowBlocks), 3 * rowBlocks);
+      expect(firstDifference(component.blocks, expected)).toBe(-1);
+    });
+    expect(() => joinJpegStripRows([{ bytes: strips[0]!, firstMcuRow: 3, endMcuRow: 3 }])).toThrow(JpegStripJoinError);
+  });
+
+  // A strip decoded alone is the joined photo's rows but for the seam rows; the seam pieces give
+  // those as the joined photo decodes them, short last strips and samplings without seams included.
+  test.each([cases[0]!, cases[2]!, cases[3]!, cases[4]!, cases[5]!])(
+    '$name: seam rows as the joined photo decodes them',
+    async (testCase) => {
+      const { image, strips, heights } = await encodeStrips(testCase);
+      const joined = await decodeWithSharp(joinJpegStrips(strips, image.height, { progressive: true }));
+      expect(hasJpegStripSeams(strips[0]!)).toBe(testCase.sampling === '4:2:0');
+      const rowBytes = image.width * 4;
+      let seam = 0;
+      for (let i = 0; i + 1 < strips.length; i++) {
+        seam += heights[i]!;
+        const rows = await jpegStripSeam(strips[i]!, strips[i + 1]!);
+        expect(firstDifference(rows, joined.data.subarray((seam - 1) * rowBytes, (seam + 1) * rowBytes))).toBe(-1);
+      }
+    },
+  );
 });
 
 function expectEntropyError(run: () => unknown, code: JpegEntropyErrorCode): void {

@@ -15,6 +15,7 @@ import {
   JpegEntropyError,
   MAX_AC_CATEGORY,
   MAX_DC_CATEGORY,
+  ScanBitReader,
   ScanBitWriter,
   extendMagnitude,
   huffmanTableSegment,
@@ -72,8 +73,8 @@ function sameQuantTable(a: Uint16Array | null, b: Uint16Array | null): boolean {
   return !!a && !!b && a.every((value, i) => value === b[i]);
 }
 
-/** Refuses strips that are not cut from one photo with one set of encoder settings. */
-function checkStrips(strips: ParsedStrip[], fullHeightPx: number): void {
+/** Refuses strips that are not cut from one photo with one set of encoder settings; `heightsPx` are what each contributes. */
+function checkStrips(strips: ParsedStrip[], heightsPx: readonly number[], fullHeightPx: number): void {
   const first = strips[0]!.jpeg;
   let heightPx = 0;
   strips.forEach(({ jpeg, scan }, index) => {
@@ -95,10 +96,11 @@ function checkStrips(strips: ParsedStrip[], fullHeightPx: number): void {
         throw new JpegStripJoinError('components in another order in the scan', index);
     });
     const isLast = index === strips.length - 1;
-    if (!isLast && frame.heightPx % frame.mcuHeightPx !== 0) {
-      throw new JpegStripJoinError(`height ${frame.heightPx} px is not a multiple of the MCU height ${frame.mcuHeightPx} px`, index);
+    const stripHeightPx = heightsPx[index]!;
+    if (!isLast && stripHeightPx % frame.mcuHeightPx !== 0) {
+      throw new JpegStripJoinError(`height ${stripHeightPx} px is not a multiple of the MCU height ${frame.mcuHeightPx} px`, index);
     }
-    heightPx += frame.heightPx;
+    heightPx += stripHeightPx;
   });
   if (heightPx !== fullHeightPx)
     throw new JpegStripJoinError(`strips are ${heightPx} px high together where ${fullHeightPx} px are expected`, -1);
@@ -118,12 +120,19 @@ interface BlockIndex {
   rowOffsets: number[];
 }
 
+/** MCU rows [`first`, `end`) of a strip. */
+interface McuRows {
+  first: number;
+  end: number;
+}
+
 /**
- * Reads one strip's symbols into `store`. `predictions` carries each scan slot's DC value across
- * strips, so a strip's first DC difference is taken from the strip above.
+ * Reads one strip's symbols into `store`, those of `rows` only. `predictions` carries each scan
+ * slot's DC value across strips, so a strip's first DC difference is taken from the strip above.
  */
 function collectSymbols(
   strip: ParsedStrip,
+  rows: McuRows,
   slots: number[],
   predictions: Int32Array,
   store: SymbolStore,
@@ -131,42 +140,70 @@ function collectSymbols(
   index: number,
 ): void {
   const { bytes, jpeg, scan } = strip;
+  // A block's MCU row, from its block row: one-component scans have one block an MCU.
+  const blockRowsPerMcu = scan.components.map((c) => (scan.components.length > 1 ? jpeg.frame.components[c.index]!.v : 1));
   const dcDecoders = scan.components.map((c) => new HuffmanDecoder(c.dcTable));
   const acDecoders = scan.components.map((c) => new HuffmanDecoder(c.acTable));
   const dcTables = slots.map((slot) => (2 * slot) << 8);
   const acTables = slots.map((slot) => (2 * slot + 1) << 8);
   const components = scan.components.map((c) => c.index);
-  walkSequentialScan(bytes, jpeg.frame, scan, (reader, slot, blockRow, blockColumn, stripPredictions) => {
-    const start = store.beginBlock();
-    if (blockIndex) {
-      const c = components[slot]!;
-      blockIndex.starts[c]![(blockIndex.rowOffsets[c]! + blockRow) * blockIndex.widthBlocks[c]! + blockColumn] = start;
-    }
-    const category = dcDecoders[slot]!.decode(reader);
-    if (category > MAX_DC_CATEGORY) throw reader.error('bad-block', 'DC difference out of range');
-    const dc = stripPredictions[slot]! + (category === 0 ? 0 : extendMagnitude(reader.bits(category), category));
-    stripPredictions[slot] = dc;
-    const difference = dc - predictions[slot]!;
-    predictions[slot] = dc;
-    const outCategory = magnitudeCategory(difference);
-    if (outCategory > MAX_DC_CATEGORY) throw new JpegStripJoinError('DC coefficient out of range', index);
-    store.push(dcTables[slot]! | outCategory, magnitudeBits(difference, outCategory));
-    const ac = acDecoders[slot]!;
-    const acTable = acTables[slot]!;
-    for (let k = 1; k < 64;) {
-      const symbol = ac.decode(reader);
-      const size = symbol & 15;
-      if (size === 0) {
-        if (symbol !== 0xf0) k = 64;
-        else if ((k += 16) > 64) throw reader.error('bad-block', 'zero run past the end of a block');
-      } else {
-        k += (symbol >> 4) + 1;
-        if (k > 64 || size > MAX_AC_CATEGORY) throw reader.error('bad-block', 'coefficient past the end of a block or out of range');
+  walkSequentialScan(
+    bytes,
+    jpeg.frame,
+    scan,
+    (reader, slot, blockRow, blockColumn, stripPredictions) => {
+      const category = dcDecoders[slot]!.decode(reader);
+      if (category > MAX_DC_CATEGORY) throw reader.error('bad-block', 'DC difference out of range');
+      const dc = stripPredictions[slot]! + (category === 0 ? 0 : extendMagnitude(reader.bits(category), category));
+      stripPredictions[slot] = dc;
+      if (Math.floor(blockRow / blockRowsPerMcu[slot]!) < rows.first) {
+        skipAcSymbols(reader, acDecoders[slot]!);
+        return;
       }
-      store.push(acTable | symbol, size === 0 ? 0 : reader.bits(size));
-    }
-  });
+      const start = store.beginBlock();
+      if (blockIndex) {
+        const c = components[slot]!;
+        blockIndex.starts[c]![(blockIndex.rowOffsets[c]! + blockRow) * blockIndex.widthBlocks[c]! + blockColumn] = start;
+      }
+      const difference = dc - predictions[slot]!;
+      predictions[slot] = dc;
+      const outCategory = magnitudeCategory(difference);
+      if (outCategory > MAX_DC_CATEGORY) throw new JpegStripJoinError('DC coefficient out of range', index);
+      store.push(dcTables[slot]! | outCategory, magnitudeBits(difference, outCategory));
+      const ac = acDecoders[slot]!;
+      const acTable = acTables[slot]!;
+      for (let k = 1; k < 64;) {
+        const symbol = ac.decode(reader);
+        const size = symbol & 15;
+        if (size === 0) {
+          if (symbol !== 0xf0) k = 64;
+          else if ((k += 16) > 64) throw reader.error('bad-block', 'zero run past the end of a block');
+        } else {
+          k += (symbol >> 4) + 1;
+          if (k > 64 || size > MAX_AC_CATEGORY) throw reader.error('bad-block', 'coefficient past the end of a block or out of range');
+        }
+        store.push(acTable | symbol, size === 0 ? 0 : reader.bits(size));
+      }
+    },
+    rows.end,
+  );
   if (blockIndex) jpeg.frame.components.forEach((component, c) => (blockIndex.rowOffsets[c]! += component.heightBlocks));
+}
+
+/** Reads a block's AC symbols past, keeping none (rows above those a piece keeps). */
+function skipAcSymbols(reader: ScanBitReader, ac: HuffmanDecoder): void {
+  for (let k = 1; k < 64;) {
+    const symbol = ac.decode(reader);
+    const size = symbol & 15;
+    if (size === 0) {
+      if (symbol !== 0xf0) k = 64;
+      else if ((k += 16) > 64) throw reader.error('bad-block', 'zero run past the end of a block');
+    } else {
+      k += (symbol >> 4) + 1;
+      if (k > 64 || size > MAX_AC_CATEGORY) throw reader.error('bad-block', 'coefficient past the end of a block or out of range');
+      reader.bits(size);
+    }
+  }
 }
 
 /** Codes the stored symbols with `tables` (by entry table) into `writer`. */
@@ -294,8 +331,55 @@ export interface JpegStripJoinOptions {
 export function joinJpegStrips(strips: readonly Uint8Array[], fullHeightPx: number, options: JpegStripJoinOptions = {}): Uint8Array {
   if (strips.length === 0) throw new JpegStripJoinError('no strips', -1);
   const parsed = strips.map(parseStrip);
-  checkStrips(parsed, fullHeightPx);
-  const isProgressive = options.progressive === true;
+  const rows = parsed.map(({ jpeg }) => ({ first: 0, end: jpeg.frame.mcusPerColumn }));
+  return join(
+    parsed,
+    rows,
+    parsed.map(({ jpeg }) => jpeg.frame.heightPx),
+    fullHeightPx,
+    options.progressive === true,
+  );
+}
+
+/** MCU rows [`firstMcuRow`, `endMcuRow`) of a sequential JPEG strip. */
+export interface JpegStripRows {
+  bytes: Uint8Array;
+  firstMcuRow: number;
+  endMcuRow: number;
+}
+
+/**
+ * A sequential JPEG of some MCU rows of strips, stacked in order: the same coefficients, so it
+ * decodes to the same pixels there except where a decoder reads across the piece's own top and
+ * bottom edges (fancy chroma upsampling reads one chroma row past each). Every piece but the last
+ * must end on a whole MCU row; the same rules as {@link joinJpegStrips} hold otherwise. Reads
+ * each strip's symbols only down to the piece's last row.
+ */
+export function joinJpegStripRows(pieces: readonly JpegStripRows[]): Uint8Array {
+  if (pieces.length === 0) throw new JpegStripJoinError('no strips', -1);
+  const parsed = pieces.map(({ bytes }, index) => parseStrip(bytes, index));
+  const rows = pieces.map(({ firstMcuRow, endMcuRow }, index): McuRows => {
+    const { mcusPerColumn } = parsed[index]!.jpeg.frame;
+    const end = Math.min(endMcuRow, mcusPerColumn);
+    if (!Number.isInteger(firstMcuRow) || !Number.isInteger(end) || firstMcuRow < 0 || firstMcuRow >= end)
+      throw new JpegStripJoinError(`no MCU rows in ${firstMcuRow} to ${endMcuRow} of ${mcusPerColumn}`, index);
+    return { first: firstMcuRow, end };
+  });
+  const heights = rows.map(({ first, end }, index) => {
+    const { heightPx, mcuHeightPx } = parsed[index]!.jpeg.frame;
+    return Math.min(end * mcuHeightPx, heightPx) - first * mcuHeightPx;
+  });
+  return join(
+    parsed,
+    rows,
+    heights,
+    heights.reduce((sum, height) => sum + height, 0),
+    false,
+  );
+}
+
+function join(parsed: ParsedStrip[], rows: McuRows[], heightsPx: number[], fullHeightPx: number, isProgressive: boolean): Uint8Array {
+  checkStrips(parsed, heightsPx, fullHeightPx);
   const first = parsed[0]!;
   const frame = first.jpeg.frame;
   const slots = first.scan.components.map((c) => tableSlot(c.index));
@@ -313,7 +397,7 @@ export function joinJpegStrips(strips: readonly Uint8Array[], fullHeightPx: numb
   const dataBytes = parsed.reduce((sum, strip) => sum + strip.scan.dataEnd - strip.scan.dataStart, 0);
   const store = new SymbolStore();
   const predictions = new Int32Array(slots.length);
-  parsed.forEach((strip, index) => collectSymbols(strip, slots, predictions, store, blockIndex, index));
+  parsed.forEach((strip, index) => collectSymbols(strip, rows[index]!, slots, predictions, store, blockIndex, index));
 
   const encoders: (HuffmanEncoder | null)[] = [null, null, null, null];
   const definitions: { tableClass: 0 | 1; slot: number; table: HuffmanTable }[] = [];

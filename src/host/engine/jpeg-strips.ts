@@ -1,8 +1,13 @@
 /**
  * Cuts a photo into horizontal strips for JPEG encoding in parallel: each strip is encoded on
- * its own (sequential, same settings) and `joinJpegStrips` makes one JPEG of them.
+ * its own (sequential, same settings) and `joinJpegStrips` makes one JPEG of them. Each strip
+ * also decodes alone to the joined photo's pixels, but for the rows next to its edges where the
+ * chroma is halved vertically: those come from `jpegStripSeam`.
  */
 import type { JpegEncodeOptions } from './codecs';
+import { parseSequentialJpeg } from './jpeg-entropy';
+import { joinJpegStripRows } from './jpeg-strip-join';
+import { outputCodecs } from './output-codecs';
 import type { RgbaImage } from './ssimulacra2';
 
 /** How a JPEG samples chroma; grey has none. */
@@ -61,4 +66,30 @@ export function jpegStrips(image: RgbaImage, heightsPx: readonly number[]): Rgba
     row += height;
   }
   return strips;
+}
+
+/**
+ * Whether encoded strips decoded alone differ from the joined photo next to their edges: a
+ * decoder's smooth upsampling of vertically halved chroma reads one chroma row across each edge,
+ * and a strip alone repeats its own edge row instead.
+ */
+export function hasJpegStripSeams(strip: Uint8Array): boolean {
+  const { components, maxV } = parseSequentialJpeg(strip).frame;
+  return components.some((component) => component.v < maxV);
+}
+
+/**
+ * The last pixel row of encoded strip `upper` and the first of `lower`, its neighbour below, as
+ * the photo joined from them decodes (RGBA, two rows). Decoded from a piece of the strips'
+ * coefficients, the upper's last MCU row over the lower's first, so that the upsampling reads
+ * the rows it reads in the joined photo; rows within a strip depend on nothing outside it.
+ */
+export async function jpegStripSeam(upper: Uint8Array, lower: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+  const { mcusPerColumn, mcuHeightPx } = parseSequentialJpeg(upper).frame;
+  const piece = joinJpegStripRows([
+    { bytes: upper, firstMcuRow: mcusPerColumn - 1, endMcuRow: mcusPerColumn },
+    { bytes: lower, firstMcuRow: 0, endMcuRow: 1 },
+  ]);
+  const { data, width } = await outputCodecs.jpeg.decode(piece);
+  return new Uint8Array(data.subarray((mcuHeightPx - 1) * width * 4, (mcuHeightPx + 1) * width * 4));
 }

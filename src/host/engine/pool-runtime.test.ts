@@ -6,7 +6,7 @@ import { expose, wrap } from 'comlink';
 import { bandScorer } from './band-scorer';
 import { decodeImage } from './engine';
 import { HelperTasks, type HelperApi } from './helper-tasks';
-import { jpegStripHeights, jpegStrips } from './jpeg-strips';
+import { hasJpegStripSeams, jpegStripHeights, jpegStrips } from './jpeg-strips';
 import { joinJpegStrips } from './jpeg-strip-join';
 import { outputCodecs } from './output-codecs';
 import { poolRuntime } from './pool-runtime';
@@ -45,22 +45,31 @@ describe('the pool over message ports', () => {
     expect(reference.data).toEqual(referenceCopy);
   });
 
-  test('a whole-photo encode in strips on other workers is the join of the same strips encoded here, and the photo stays whole', async () => {
-    const image = await photo(1408, 1000);
-    const imageCopy = image.data.slice();
-    const settings = { quality: 70, progressive: false };
-    const runtime = poolRuntime([remoteHelper(), remoteHelper()])(image, 'jpeg', () => undefined);
-    await runtime.sampleWave([{ family: 0, quality: 70, settings }]);
-    const first = await runtime.encodeWhole({ family: 0, quality: 70, settings });
-    const second = await runtime.encodeWhole({ family: 0, quality: 71, settings: { ...settings, quality: 71 } });
+  // Strips are decoded on their workers, never whole: where the chroma is halved vertically, the
+  // rows next to each strip's edges decode differently alone, and the score must still be the
+  // joined file's. 1000 rows are not a whole number of 16-row MCUs.
+  test.each([
+    { sampling: '4:2:0', settings: { quality: 70, progressive: false }, hasSeams: true },
+    { sampling: '4:4:4', settings: { quality: 70, progressive: false, auto_subsample: false, chroma_subsample: 1 }, hasSeams: false },
+  ])(
+    '$sampling: a whole-photo encode in strips on other workers is the join of the same strips encoded here, scored as the joined file decodes, and the photo stays whole',
+    async ({ settings, hasSeams }) => {
+      const image = await photo(1408, 1000);
+      const imageCopy = image.data.slice();
+      const runtime = poolRuntime([remoteHelper(), remoteHelper()])(image, 'jpeg', () => undefined);
+      await runtime.sampleWave([{ family: 0, quality: 70, settings }]);
+      const first = await runtime.encodeWhole({ family: 0, quality: 70, settings });
+      const second = await runtime.encodeWhole({ family: 0, quality: 71, settings: { ...settings, quality: 71 } });
 
-    const strips = await Promise.all(
-      jpegStrips(image, jpegStripHeights(image.height, 3, 16)).map((strip) => outputCodecs.jpeg.encode(strip, settings)),
-    );
-    expect(first.bytes).toEqual(joinJpegStrips(strips, image.height, { progressive: true }));
-    expect(second.bytes.length).not.toBe(first.bytes.length);
-    const decoded = await outputCodecs.jpeg.decode(first.bytes);
-    expect(first.score).toBeCloseTo(ssimulacra2(image, decoded), 9);
-    expect(image.data).toEqual(imageCopy);
-  });
+      const strips = await Promise.all(
+        jpegStrips(image, jpegStripHeights(image.height, 3, 16)).map((strip) => outputCodecs.jpeg.encode(strip, settings)),
+      );
+      expect(hasJpegStripSeams(strips[0]!)).toBe(hasSeams);
+      expect(first.bytes).toEqual(joinJpegStrips(strips, image.height, { progressive: true }));
+      expect(second.bytes.length).not.toBe(first.bytes.length);
+      for (const { bytes, score } of [first, second])
+        expect(score).toBeCloseTo(ssimulacra2(image, await outputCodecs.jpeg.decode(bytes)), 9);
+      expect(image.data).toEqual(imageCopy);
+    },
+  );
 });

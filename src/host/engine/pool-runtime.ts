@@ -3,17 +3,19 @@
  * workers at once, and a sequential JPEG of the whole photo is encoded in horizontal strips, one
  * worker each, and joined into one JPEG losslessly; each whole-photo score runs in vertical bands,
  * one worker each, that hand the row blur on to their right. The worker that coordinates takes its
- * share of every part too.
+ * share of every part too. A photo encoded in strips is never decoded whole: each worker decodes
+ * the strips it encoded, the rows at their edges are decoded apart from pieces of two strips,
+ * and the rows go straight into the bands that score them.
  */
 import { transfer } from 'comlink';
-import { HelperTasks, type HelperApi } from './helper-tasks';
-import { jpegStripHeights, jpegStrips } from './jpeg-strips';
+import { HelperTasks, type EncodedStrip, type HelperApi, type Returned } from './helper-tasks';
+import { hasJpegStripSeams, jpegStripHeights, jpegStrips } from './jpeg-strips';
 import { joinJpegStrips } from './jpeg-strip-join';
 import { isSequentialJpeg, outputCodecs, type OutputCodec, type OutputName, type OutputSettings } from './output-codecs';
 import type { Candidate, DecisionRuntime, SampleMeasure, WholeEncode } from './quality-search';
 import { sampleMosaic } from './sample-mosaic';
 import type { RgbaImage } from './ssimulacra2';
-import { bandScorer } from './band-scorer';
+import { bandScorer, type DistortedBands } from './band-scorer';
 import type { CompressProgressListener } from './engine-types';
 
 /** Strips sit on 16-row MCUs, which fit 4:2:0, 4:4:4 and grey alike. */
@@ -55,28 +57,47 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
     const key = (candidate: Candidate<OutputSettings[N]>) => `${candidate.family}:${candidate.quality}`;
 
     // Strips are copied out of the photo for each encode and let go by their workers when it is
-    // done: only the photo stays, here, between encodes.
-    const encodeInStrips = async (settings: OutputSettings['jpeg']): Promise<Uint8Array> => {
+    // done: only the photo stays, here, between encodes. Each strip comes back decoded too, and
+    // its rows go into `into` at once.
+    const encodeInStrips = async (settings: OutputSettings['jpeg'], into: DistortedBands): Promise<Uint8Array> => {
       const perWorker = stripsPerWorker(image.width * image.height, runners.length);
       const heights = jpegStripHeights(image.height, runners.length * perWorker, STRIP_MCU_PX);
+      const tops = heights.map((_, index) => heights.slice(0, index).reduce((sum, height) => sum + height, 0));
+      const fill =
+        (index: number) =>
+        ({ result }: Returned<EncodedStrip>) => {
+          into.fill({ data: result.pixels!, width: image.width, height: heights[index]! }, tops[index]!);
+          return result.bytes;
+        };
       // The coordinator's own strips stay views of the photo; the others go by transfer of a copy,
       // all sent before the coordinator's own encodes (which wait for the codec first) hold this thread.
       const encoded = await Promise.all(
         jpegStrips(image, heights).map((strip, index) => {
           const runner = runners[index % runners.length]!;
-          if (index % runners.length === 0) return runner.encodeStrip(strip, settings);
+          if (index % runners.length === 0) return runner.encodeStrip(strip, settings, true).then(fill(index));
           const data = strip.data.slice();
-          return runner.encodeStrip(transfer({ data, width: strip.width, height: strip.height }, [data.buffer]), settings);
+          return runner
+            .encodeStrip(transfer({ data, width: strip.width, height: strip.height }, [data.buffer]), settings, true)
+            .then(fill(index));
         }),
       );
       report({ phase: 'join', step: 1 });
+      // The rows next to the strips' edges are decoded again, on the other workers while this one joins.
+      const others = runners.slice(1);
+      const seams = hasJpegStripSeams(encoded[0]!)
+        ? encoded
+            .slice(1)
+            .map((lower, i) =>
+              others[i % others.length]!.decodeStripSeam(encoded[i]!, lower).then(({ result }) =>
+                into.fill({ data: result, width: image.width, height: 2 }, tops[i + 1]! - 1),
+              ),
+            )
+        : [];
       // The join's progressive scans take back most of what sequential strips cost in bytes, for a
       // few milliseconds a megapixel (it stays sequential where they would not pay).
-      return joinJpegStrips(
-        encoded.map(({ result }) => result),
-        image.height,
-        { progressive: true },
-      );
+      const joined = joinJpegStrips(encoded, image.height, { progressive: true });
+      await Promise.all(seams);
+      return joined;
     };
 
     const whole = bandScorer(runners, image);
@@ -115,8 +136,15 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
         const known = madeWhole.get(key(candidate));
         if (known) return { bytes: finished(known.bytes), score: known.score };
         const canStrip = output === 'jpeg' && !isWholeSample && runners.length > 1 && isSequentialJpeg(settings);
-        const bytes = canStrip ? await encodeInStrips(settings) : finished(await codec.encode(image, settings));
-        return { bytes, score: await scoreEncoded(bytes) };
+        if (!canStrip) {
+          const bytes = finished(await codec.encode(image, settings));
+          return { bytes, score: await scoreEncoded(bytes) };
+        }
+        const bands = whole.distortedBands();
+        const bytes = await encodeInStrips(settings, bands);
+        // A later task, so that the join's memory is let go before the reference's bands are cut.
+        await nextTask();
+        return { bytes, score: await bands.score() };
       },
     };
   };
