@@ -59,8 +59,12 @@ function fillBands(bands: readonly Ssimulacra2Band[], into: readonly Uint8Array[
  */
 export function bandScorer(runners: readonly HelperApi[], reference: RgbaImage): PieceBandScorer {
   let bands: Ssimulacra2Band[] | null = null;
+  // The distorted bands of the last score made from `distortedBands`, back from the workers: the
+  // next such score fills them again rather than leave them to the garbage collector and take as
+  // much again (they are most of a photo).
+  let spare: Uint8Array<ArrayBuffer>[] | null = null;
 
-  const scoreBands = (cut: readonly Ssimulacra2Band[], distorteds: Uint8Array<ArrayBuffer>[]): Promise<number> => {
+  const scoreBands = (cut: readonly Ssimulacra2Band[], distorteds: Uint8Array<ArrayBuffer>[], isKept: boolean): Promise<number> => {
     const references = bandPixels(reference, cut);
     const links = cut.slice(1).map(() => new MessageChannel());
     // The other bands are sent first: the coordinator's own band (the leftmost, which waits for
@@ -78,20 +82,22 @@ export function bandScorer(runners: readonly HelperApi[], reference: RgbaImage):
       );
     });
     const own = runners[0]!.scoreBand(cut[0]!, references[0]!, distorteds[0]!, undefined, links[0]?.port1);
-    return Promise.all([own, ...others]).then((bandSums) =>
-      ssimulacra2FromSums(
+    return Promise.all([own, ...others]).then((bandSums) => {
+      // Each band sends back its reference's buffer, then its distorted one's.
+      if (isKept) spare = bandSums.map(({ sent }) => new Uint8Array(sent[1]!));
+      return ssimulacra2FromSums(
         reference.width,
         reference.height,
         bandSums.map(({ result }) => result),
-      ),
-    );
+      );
+    });
   };
 
   const plan = () => (bands ??= ssimulacra2Bands(reference.width, reference.height, runners.length));
   // The reference's columns are cut in a later task than the distorted ones: the garbage collector
   // finishes its pending work between tasks, so whatever the distorted image came from can make room.
-  const later = (cut: readonly Ssimulacra2Band[], distorteds: Uint8Array<ArrayBuffer>[]) =>
-    new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => scoreBands(cut, distorteds));
+  const later = (cut: readonly Ssimulacra2Band[], distorteds: Uint8Array<ArrayBuffer>[], isKept = false) =>
+    new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => scoreBands(cut, distorteds, isKept));
 
   return {
     score(distorted: RgbaImage): Promise<number> {
@@ -109,7 +115,10 @@ export function bandScorer(runners: readonly HelperApi[], reference: RgbaImage):
           if (rows.width !== width || top < 0 || top + rows.height > height || rows.data.length !== rows.width * rows.height * 4)
             throw new RangeError(`rows ${top} to ${top + rows.height} of ${rows.width} px do not fit a ${width}×${height} image`);
           // Made at the first piece, not before: the pieces' encodes need their memory first.
-          distorteds ??= cut.map((band) => new Uint8Array((band.inputRight - band.inputLeft) * height * 4));
+          if (!distorteds) {
+            distorteds = spare ?? cut.map((band) => new Uint8Array((band.inputRight - band.inputLeft) * height * 4));
+            spare = null;
+          }
           fillBands(cut, distorteds, rows, top);
           isFilled.fill(1, top, top + rows.height);
         },
@@ -117,7 +126,7 @@ export function bandScorer(runners: readonly HelperApi[], reference: RgbaImage):
           if (!distorteds || isFilled.includes(0)) return Promise.reject(new Error('distorted bands not filled'));
           const filled = distorteds;
           distorteds = null;
-          return later(cut, filled);
+          return later(cut, filled, true);
         },
       };
     },

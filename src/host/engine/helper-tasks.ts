@@ -37,10 +37,10 @@ function returned<T>(result: T, sent: readonly ArrayBufferLike[], moved: readonl
   return transfer({ result, sent: buffers }, [...buffers, ...moved]);
 }
 
-/** A strip's JPEG and, when asked for, its pixels as that JPEG decodes alone (RGBA rows). */
+/** A strip's JPEG, and its pixels as that JPEG decodes alone (RGBA rows). */
 export interface EncodedStrip {
   bytes: Uint8Array;
-  pixels?: Uint8Array | Uint8ClampedArray;
+  pixels: Uint8Array | Uint8ClampedArray;
 }
 
 /** What a coordinating worker asks of each worker it borrowed (and of itself). */
@@ -51,10 +51,12 @@ export interface HelperApi {
   /** Lets the sample and its kept blurs go: the search is over. */
   endSample(): Promise<void>;
   /**
-   * A sequential JPEG of one strip of the photo, decoded again with `isDecoded`: the strip's
-   * worker decodes it while the others still encode, so that no thread decodes the whole photo.
+   * A sequential JPEG of one strip of the photo, and its pixels decoded again: the strip's worker
+   * decodes it while the others still encode, so that no thread decodes the whole photo. With
+   * `decodesInPlace` the decoded pixels are written over the strip's (a copy made for this call)
+   * and come back in its buffer.
    */
-  encodeStrip(strip: RgbaImage, settings: OutputSettings['jpeg'], isDecoded?: boolean): Promise<Returned<EncodedStrip>>;
+  encodeStrip(strip: RgbaImage, settings: OutputSettings['jpeg'], decodesInPlace: boolean): Promise<Returned<EncodedStrip>>;
   /**
    * The two pixel rows either side of the edge between strips `upper` and `lower` (encoded
    * strips, neighbours in the photo) as the joined photo decodes them (`jpegStripSeam`).
@@ -115,11 +117,14 @@ export class HelperTasks implements HelperApi {
     this.sampleReference = null;
   }
 
-  async encodeStrip(strip: RgbaImage, settings: OutputSettings['jpeg'], isDecoded = false): Promise<Returned<EncodedStrip>> {
+  async encodeStrip(strip: RgbaImage, settings: OutputSettings['jpeg'], decodesInPlace: boolean): Promise<Returned<EncodedStrip>> {
     const bytes = await outputCodecs.jpeg.encode(strip, settings);
-    if (!isDecoded) return returned({ bytes }, [strip.data.buffer]);
     const { data } = await outputCodecs.jpeg.decode(bytes);
-    return returned({ bytes, pixels: data }, [strip.data.buffer], data.buffer instanceof ArrayBuffer ? [data.buffer] : []);
+    if (!decodesInPlace) return returned({ bytes, pixels: data }, [strip.data.buffer]);
+    // The decoder's own buffer stays here, garbage of this thread: sent on instead, such buffers
+    // stayed resident in the coordinator after it let them go, about a photo's worth at 48 MP.
+    strip.data.set(data);
+    return returned({ bytes, pixels: strip.data }, [strip.data.buffer]);
   }
 
   async decodeStripSeam(upper: Uint8Array, lower: Uint8Array): Promise<Returned<Uint8Array>> {

@@ -8,7 +8,7 @@
  * and the rows go straight into the bands that score them.
  */
 import { transfer } from 'comlink';
-import { HelperTasks, type EncodedStrip, type HelperApi, type Returned } from './helper-tasks';
+import { HelperTasks, type HelperApi } from './helper-tasks';
 import { hasJpegStripSeams, jpegStripHeights, jpegStrips } from './jpeg-strips';
 import { joinJpegStrips } from './jpeg-strip-join';
 import { isSequentialJpeg, outputCodecs, type OutputCodec, type OutputName, type OutputSettings } from './output-codecs';
@@ -34,6 +34,9 @@ function stripsPerWorker(pixels: number, workers: number): number {
   return pixels > ONE_STRIP_PER_WORKER_PIXELS ? Math.ceil(pixels / (workers * LARGE_PHOTO_STRIP_PIXELS)) : 1;
 }
 
+/** Strips each worker holds at once when there are many: one it encodes, one that waits. */
+const STRIPS_IN_FLIGHT = 2;
+
 /**
  * Resolves in a later task: the garbage collector finishes its pending work between tasks, so the
  * join's memory is let go before the decode takes as much again, and the decoder's before the
@@ -56,31 +59,51 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
     const madeWhole = new Map<string, WholeEncode>();
     const key = (candidate: Candidate<OutputSettings[N]>) => `${candidate.family}:${candidate.quality}`;
 
-    // Strips are copied out of the photo for each encode and let go by their workers when it is
-    // done: only the photo stays, here, between encodes. Each strip comes back decoded too, and
-    // its rows go into `into` at once.
+    // Strips are copied out of the photo as the workers are ready for them, and let go when the
+    // encode is done: only the photo stays, here, between encodes. Each strip comes back decoded
+    // too, and its rows go into `into` at once.
     const encodeInStrips = async (settings: OutputSettings['jpeg'], into: DistortedBands): Promise<Uint8Array> => {
       const perWorker = stripsPerWorker(image.width * image.height, runners.length);
       const heights = jpegStripHeights(image.height, runners.length * perWorker, STRIP_MCU_PX);
       const tops = heights.map((_, index) => heights.slice(0, index).reduce((sum, height) => sum + height, 0));
-      const fill =
-        (index: number) =>
-        ({ result }: Returned<EncodedStrip>) => {
-          into.fill({ data: result.pixels!, width: image.width, height: heights[index]! }, tops[index]!);
-          return result.bytes;
+      const strips = jpegStrips(image, heights);
+      const encoded: Uint8Array[] = [];
+      // Buffers back from the workers, for the next strips' copies: the strips in flight are a few
+      // a worker and make no garbage, where copies of all of them at once would be most of a photo.
+      const spare: ArrayBuffer[] = [];
+      const copyOf = (strip: RgbaImage): RgbaImage => {
+        const { length } = strip.data;
+        const at = spare.findIndex((buffer) => buffer.byteLength >= length);
+        const data = new Uint8Array(at >= 0 ? spare.splice(at, 1)[0]! : new ArrayBuffer(length), 0, length);
+        data.set(strip.data);
+        return { data, width: strip.width, height: strip.height };
+      };
+      // The coordinator's own strips stay views of the photo, decoded into buffers of their own
+      // (what its runner returns as sent is the photo's buffer); the others go by transfer of a copy.
+      const encodeStrip = async (runner: HelperApi, index: number, isHere: boolean): Promise<void> => {
+        const strip = isHere ? strips[index]! : copyOf(strips[index]!);
+        const { result, sent } = await runner.encodeStrip(isHere ? strip : transfer(strip, [strip.data.buffer]), settings, !isHere);
+        into.fill({ data: result.pixels, width: image.width, height: heights[index]! }, tops[index]!);
+        encoded[index] = result.bytes;
+        if (!isHere) spare.push(...sent);
+      };
+      if (perWorker === 1) {
+        // One strip each, the others' sent before the coordinator's own encode (which waits for
+        // the codec first) holds this thread.
+        await Promise.all([
+          ...strips.slice(1).map((_, i) => encodeStrip(runners[i + 1]!, i + 1, false)),
+          encodeStrip(runners[0]!, 0, true),
+        ]);
+      } else {
+        // Many strips: the coordinator only hands them out (when it encoded its share too, the others
+        // waited for their next strip while it did, and the encode took twice as long); each worker
+        // has one strip waiting while it encodes another.
+        let next = 0;
+        const lane = async (runner: HelperApi): Promise<void> => {
+          for (let index = next++; index < strips.length; index = next++) await encodeStrip(runner, index, false);
         };
-      // The coordinator's own strips stay views of the photo; the others go by transfer of a copy,
-      // all sent before the coordinator's own encodes (which wait for the codec first) hold this thread.
-      const encoded = await Promise.all(
-        jpegStrips(image, heights).map((strip, index) => {
-          const runner = runners[index % runners.length]!;
-          if (index % runners.length === 0) return runner.encodeStrip(strip, settings, true).then(fill(index));
-          const data = strip.data.slice();
-          return runner
-            .encodeStrip(transfer({ data, width: strip.width, height: strip.height }, [data.buffer]), settings, true)
-            .then(fill(index));
-        }),
-      );
+        await Promise.all(runners.slice(1).flatMap((runner) => Array.from({ length: STRIPS_IN_FLIGHT }, () => lane(runner))));
+      }
       report({ phase: 'join', step: 1 });
       // The rows next to the strips' edges are decoded again, on the other workers while this one joins.
       const others = runners.slice(1);
