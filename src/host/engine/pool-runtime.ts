@@ -95,14 +95,18 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
           encodeStrip(runners[0]!, 0, true),
         ]);
       } else {
-        // Many strips: the coordinator only hands them out (when it encoded its share too, the others
-        // waited for their next strip while it did, and the encode took twice as long); each worker
-        // has one strip waiting while it encodes another.
+        // Many strips: the coordinator only hands them out (with three workers, when it encoded its
+        // share too, they waited for their next strip while it did, and the encode took twice as
+        // long), unless it has one worker only, which would then be alone. Each worker has one
+        // strip waiting while it encodes another.
         let next = 0;
-        const lane = async (runner: HelperApi): Promise<void> => {
-          for (let index = next++; index < strips.length; index = next++) await encodeStrip(runner, index, false);
+        const lane = async (runner: HelperApi, isHere: boolean): Promise<void> => {
+          for (let index = next++; index < strips.length; index = next++) await encodeStrip(runner, index, isHere);
         };
-        await Promise.all(runners.slice(1).flatMap((runner) => Array.from({ length: STRIPS_IN_FLIGHT }, () => lane(runner))));
+        await Promise.all([
+          ...runners.slice(1).flatMap((runner) => Array.from({ length: STRIPS_IN_FLIGHT }, () => lane(runner, false))),
+          ...(runners.length === 2 ? [lane(runners[0]!, true)] : []),
+        ]);
       }
       report({ phase: 'join', step: 1 });
       // The rows next to the strips' edges are decoded again, on the other workers while this one joins.
