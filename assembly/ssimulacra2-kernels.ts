@@ -262,6 +262,66 @@ export function colourRow(desc: usize, rgba: usize, image: i32, y: i32): void {
   }
 }
 
+/** An f64x2 of f32 values rounded to f32, as the TypeScript's Math.fround of a double. */
+@inline function round32x2(x: v128): v128 {
+  return f64x2.promote_low_f32x4(f32x4.demote_f64x2_zero(x));
+}
+
+/** fma32 of two lanes (f64x2 of f32 values, `b` a constant), kept as f64x2. */
+@inline function fma32x2(a: v128, b: f64, c: v128): v128 {
+  return round32x2(f64x2.add(f64x2.mul(a, f64x2.splat(b)), c));
+}
+
+/** cbrt32 of two lanes (f64x2 of f32 values ≥ 0): the bit-trick guess (u32 division by 3 as a multiply-high), then the same f64 steps. */
+@inline function cbrt32x2(x: v128): v128 {
+  const bits = v128.and(f32x4.demote_f64x2_zero(x), i32x4.splat(0x7fffffff));
+  const third = i64x2.shr_u(i64x2.extmul_low_i32x4_u(bits, i32x4.splat(0xaaaaaaab)), 33);
+  let t = f64x2.promote_low_f32x4(i32x4.add(v128.shuffle<i32>(third, third, 0, 2, 0, 2), i32x4.splat(709958130)));
+  const twice = f64x2.add(x, x);
+  let cube = f64x2.mul(f64x2.mul(t, t), t);
+  t = f64x2.div(f64x2.mul(f64x2.add(twice, cube), t), f64x2.add(cube, f64x2.add(cube, x)));
+  cube = f64x2.mul(t, f64x2.mul(t, t));
+  return f64x2.div(f64x2.mul(t, f64x2.add(twice, cube)), f64x2.add(cube, f64x2.add(cube, x)));
+}
+
+/** The three cube roots of linearToXyb for two lanes (f64x2 of linear f32 values); the results are rounded to f32 at `out` (L, M, S), as f64x2. */
+@inline function mixCbrt2(r: v128, g: v128, b: v128, out: usize): void {
+  const zero = f64x2.splat(0);
+  const bias = f64x2.splat(<f64>BIAS);
+  const mixS = f64x2.max(fma32x2(r, <f64>M20, fma32x2(g, <f64>M21, fma32x2(b, <f64>M22, bias))), zero);
+  const blue = fma32x2(b, <f64>M02, bias);
+  const mixM = f64x2.max(fma32x2(r, <f64>M10, fma32x2(g, <f64>M11, blue)), zero);
+  const mixL = f64x2.max(fma32x2(r, <f64>M00, fma32x2(g, <f64>M01, blue)), zero);
+  v128.store(out, cbrt32x2(mixL));
+  v128.store(out, cbrt32x2(mixM), 16);
+  v128.store(out, cbrt32x2(mixS), 32);
+}
+
+/** Two f64x2 of f32 values → one f32x4. */
+@inline function join32(lo: v128, hi: v128): v128 {
+  return v128.shuffle<f32>(f32x4.demote_f64x2_zero(lo), f32x4.demote_f64x2_zero(hi), 0, 1, 4, 5);
+}
+
+/** linearToXyb of four lanes made positive, stored at `p`, `p + plane`, `p + 2·plane`. `work` holds 96 bytes. */
+@inline function positiveXyb4(r: v128, g: v128, b: v128, p: usize, plane: usize, work: usize): void {
+  mixCbrt2(f64x2.promote_low_f32x4(r), f64x2.promote_low_f32x4(g), f64x2.promote_low_f32x4(b), work);
+  mixCbrt2(
+    f64x2.promote_low_f32x4(v128.shuffle<f32>(r, r, 2, 3, 2, 3)),
+    f64x2.promote_low_f32x4(v128.shuffle<f32>(g, g, 2, 3, 2, 3)),
+    f64x2.promote_low_f32x4(v128.shuffle<f32>(b, b, 2, 3, 2, 3)),
+    work + 48,
+  );
+  const neg = f32x4.splat(NEG_BIAS_CBRT);
+  const half = f32x4.splat(0.5);
+  const l = f32x4.add(join32(v128.load(work), v128.load(work, 48)), neg);
+  const m = f32x4.add(join32(v128.load(work, 16), v128.load(work, 64)), neg);
+  const s = f32x4.add(join32(v128.load(work, 32), v128.load(work, 80)), neg);
+  const y = f32x4.mul(f32x4.add(l, m), half);
+  v128.store(p, f32x4.add(f32x4.mul(f32x4.sub(l, m), half), half));
+  v128.store(p + plane, f32x4.add(y, f32x4.splat(0.05)));
+  v128.store(p + 2 * plane, f32x4.add(s, f32x4.sub(f32x4.splat(1.1), y)));
+}
+
 /** Positive XYB of the row columns of row `y` from the linear input rows, for one image. */
 function xybRow(desc: usize, image: i32, y: i32): void {
   const inputLeft = field(desc, D_INPUT_LEFT);
@@ -271,7 +331,13 @@ function xybRow(desc: usize, image: i32, y: i32): void {
   const linear = ptr(desc, image === 0 ? D_IN_REFERENCE : D_IN_DISTORTED) + (<usize>(rowLeft - inputLeft) << 2);
   const plane = <usize>(XYB_RING * rowWidth) << 2;
   const xyb = ptr(desc, D_XYB) + 3 * <usize>image * plane + (<usize>((y % XYB_RING) * rowWidth) << 2);
-  for (let x = 0; x < rowWidth; x++) {
+  const whole = rowWidth & ~3;
+  const work = pixelMaps;
+  for (let x = 0; x < whole; x += 4) {
+    const i = linear + (<usize>x << 2);
+    positiveXyb4(v128.load(i), v128.load(i + inputStride), v128.load(i + 2 * inputStride), xyb + (<usize>x << 2), plane, work);
+  }
+  for (let x = whole; x < rowWidth; x++) {
     const i = linear + (<usize>x << 2);
     linearToXyb(load<f32>(i), load<f32>(i + inputStride), load<f32>(i + 2 * inputStride));
     const p = xyb + (<usize>x << 2);
