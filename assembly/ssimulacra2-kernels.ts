@@ -76,6 +76,10 @@ let outgoingCapacity: i32 = 0;
 let outgoingAt: i32 = 0;
 let isSending: bool = false;
 
+/** Whether the last rows of each image missed the colour cache so often that the next rows skip it. */
+let referenceUncached: bool = false;
+let distortedUncached: bool = false;
+
 const COLOUR_SHIFT = 17;
 const COLOUR_ENTRIES = 1 << (32 - COLOUR_SHIFT);
 
@@ -229,9 +233,31 @@ function addColour(key: i32, entry: usize): void {
   store<i32>(entry, key);
 }
 
+/** f32x4 lanes 0–1 and 2–3 as f64x2. */
+@inline function low64(v: v128): v128 {
+  return f64x2.promote_low_f32x4(v);
+}
+
+@inline function high64(v: v128): v128 {
+  return f64x2.promote_low_f32x4(v128.shuffle<f32>(v, v, 2, 3, 2, 3));
+}
+
+/** fma32 of four f32 lanes: computed in f64 lanes and rounded once, as the TypeScript does. */
+@inline function fma32x4(a: v128, b: v128, c: v128): v128 {
+  return v128.shuffle<f32>(
+    f32x4.demote_f64x2_zero(f64x2.add(f64x2.mul(low64(a), low64(b)), low64(c))),
+    f32x4.demote_f64x2_zero(f64x2.add(f64x2.mul(high64(a), high64(b)), high64(c))),
+    0,
+    1,
+    4,
+    5,
+  );
+}
+
 /**
  * Row `y` of the band's RGBA pixels (`rgba`: the row's input columns, 4 bytes each) → linear RGB
  * of the input columns and positive XYB of the row columns at scale 0, for one image (0 reference, 1 distorted).
+ * Four pixels at a time: the judge's sRGB → XYB → linear round trip, then their XYB.
  */
 export function colourRow(desc: usize, rgba: usize, image: i32, y: i32): void {
   const inputLeft = field(desc, D_INPUT_LEFT);
@@ -243,23 +269,147 @@ export function colourRow(desc: usize, rgba: usize, image: i32, y: i32): void {
   const plane = <usize>(XYB_RING * rowWidth) << 2;
   const xyb = ptr(desc, D_XYB) + 3 * <usize>image * plane + (<usize>((y % XYB_RING) * rowWidth) << 2);
   const inStride = <usize>inputWidth << 2;
-  for (let x = 0; x < inputWidth; x++) {
+  const work = pixelMaps;
+  const held = pixelMaps + 96;
+  const neg = f32x4.splat(NEG_BIAS_CBRT);
+  const half = f32x4.splat(0.5);
+  const minusBias = f32x4.splat(-BIAS);
+  const whole = inputWidth & ~3;
+  const isCaching = (image === 0 ? !referenceUncached : !distortedUncached) || (y & 15) === 0;
+  let missed = 0;
+  for (let x = 0; x < whole; x += 4) {
     const at = rgba + (<usize>x << 2);
-    const key = (<i32>load<u8>(at) << 16) | (<i32>load<u8>(at, 1) << 8) | <i32>load<u8>(at, 2);
-    const entry = cache + (<usize>((<u32>key * <u32>0x9e3779b1) >>> COLOUR_SHIFT) << 5);
-    if (load<i32>(entry) !== key) addColour(key, entry);
     const o = linear + (<usize>x << 2);
-    store<f32>(o, load<f32>(entry, 4));
-    store<f32>(o + inStride, load<f32>(entry, 8));
-    store<f32>(o + 2 * inStride, load<f32>(entry, 12));
     const xi = x - skip;
-    if (xi >= 0 && xi < rowWidth) {
+    // Photos repeat colours unevenly (a tenth to a half of their pixels miss the cache): four
+    // pixels that all hit copy their entries, any miss computes the four at once, which costs
+    // less than two misses one by one.
+    let k0 = 0,
+      k1 = 0,
+      k2 = 0,
+      k3 = 0;
+    let e0: usize = 0,
+      e1: usize = 0,
+      e2: usize = 0,
+      e3: usize = 0;
+    if (isCaching) {
+      k0 = colourKey(at);
+      k1 = colourKey(at + 4);
+      k2 = colourKey(at + 8);
+      k3 = colourKey(at + 12);
+      e0 = colourEntry(k0);
+      e1 = colourEntry(k1);
+      e2 = colourEntry(k2);
+      e3 = colourEntry(k3);
+      if ((load<i32>(e0) === k0) & (load<i32>(e1) === k1) & (load<i32>(e2) === k2) & (load<i32>(e3) === k3)) {
+        copyColour(e0, o, inStride, xyb, plane, xi, rowWidth);
+        copyColour(e1, o + 4, inStride, xyb, plane, xi + 1, rowWidth);
+        copyColour(e2, o + 8, inStride, xyb, plane, xi + 2, rowWidth);
+        copyColour(e3, o + 12, inStride, xyb, plane, xi + 3, rowWidth);
+        continue;
+      }
+      missed++;
+    }
+    let r0 = f32x4.splat(load<f32>(lut + (<usize>load<u8>(at) << 2)));
+    let g0 = f32x4.splat(load<f32>(lut + (<usize>load<u8>(at, 1) << 2)));
+    let b0 = f32x4.splat(load<f32>(lut + (<usize>load<u8>(at, 2) << 2)));
+    r0 = f32x4.replace_lane(r0, 1, load<f32>(lut + (<usize>load<u8>(at, 4) << 2)));
+    g0 = f32x4.replace_lane(g0, 1, load<f32>(lut + (<usize>load<u8>(at, 5) << 2)));
+    b0 = f32x4.replace_lane(b0, 1, load<f32>(lut + (<usize>load<u8>(at, 6) << 2)));
+    r0 = f32x4.replace_lane(r0, 2, load<f32>(lut + (<usize>load<u8>(at, 8) << 2)));
+    g0 = f32x4.replace_lane(g0, 2, load<f32>(lut + (<usize>load<u8>(at, 9) << 2)));
+    b0 = f32x4.replace_lane(b0, 2, load<f32>(lut + (<usize>load<u8>(at, 10) << 2)));
+    r0 = f32x4.replace_lane(r0, 3, load<f32>(lut + (<usize>load<u8>(at, 12) << 2)));
+    g0 = f32x4.replace_lane(g0, 3, load<f32>(lut + (<usize>load<u8>(at, 13) << 2)));
+    b0 = f32x4.replace_lane(b0, 3, load<f32>(lut + (<usize>load<u8>(at, 14) << 2)));
+    mixCbrt2(low64(r0), low64(g0), low64(b0), work);
+    mixCbrt2(high64(r0), high64(g0), high64(b0), work + 48);
+    const l0 = f32x4.add(join32(v128.load(work), v128.load(work, 48)), neg);
+    const m0 = f32x4.add(join32(v128.load(work, 16), v128.load(work, 64)), neg);
+    const s0 = f32x4.add(join32(v128.load(work, 32), v128.load(work, 80)), neg);
+    const xx = f32x4.mul(f32x4.sub(l0, m0), half);
+    const yy = f32x4.mul(f32x4.add(l0, m0), half);
+    // The judge converts its sRGB input to XYB and back to linear RGB before it starts.
+    const gl = f32x4.sub(f32x4.add(yy, xx), neg);
+    const gm = f32x4.sub(f32x4.sub(yy, xx), neg);
+    const gs = f32x4.sub(s0, neg);
+    const l = fma32x4(f32x4.mul(gl, gl), gl, minusBias);
+    const m = fma32x4(f32x4.mul(gm, gm), gm, minusBias);
+    const s = fma32x4(f32x4.mul(gs, gs), gs, minusBias);
+    const r = fma32x4(s, f32x4.splat(I02), fma32x4(m, f32x4.splat(I01), f32x4.mul(l, f32x4.splat(I00))));
+    const g = fma32x4(s, f32x4.splat(I12), fma32x4(m, f32x4.splat(I11), f32x4.mul(l, f32x4.splat(I10))));
+    const b = fma32x4(s, f32x4.splat(I22), fma32x4(m, f32x4.splat(I21), f32x4.mul(l, f32x4.splat(I20))));
+    v128.store(o, r);
+    v128.store(o + inStride, g);
+    v128.store(o + 2 * inStride, b);
+    positiveXyb4(r, g, b, held, 16, work);
+    if (xi >= 0 && xi + 4 <= rowWidth) {
       const p = xyb + (<usize>xi << 2);
-      store<f32>(p, load<f32>(entry, 16));
-      store<f32>(p + plane, load<f32>(entry, 20));
-      store<f32>(p + 2 * plane, load<f32>(entry, 24));
+      v128.store(p, v128.load(held));
+      v128.store(p + plane, v128.load(held, 16));
+      v128.store(p + 2 * plane, v128.load(held, 32));
+    } else {
+      for (let k = 0; k < 4; k++) {
+        if (xi + k < 0 || xi + k >= rowWidth) continue;
+        const p = xyb + (<usize>(xi + k) << 2);
+        store<f32>(p, load<f32>(held + (<usize>k << 2)));
+        store<f32>(p + plane, load<f32>(held + 16 + (<usize>k << 2)));
+        store<f32>(p + 2 * plane, load<f32>(held + 32 + (<usize>k << 2)));
+      }
+    }
+    if (isCaching) {
+      storeColour(e0, k0, o, inStride, held, 0);
+      storeColour(e1, k1, o, inStride, held, 4);
+      storeColour(e2, k2, o, inStride, held, 8);
+      storeColour(e3, k3, o, inStride, held, 12);
     }
   }
+  // Where most groups miss, filling the cache costs more than it saves: the next rows compute
+  // every colour, and every 16th row looks again.
+  if (isCaching) {
+    const isUncached = missed * 4 > (whole >> 2) * 3;
+    if (image === 0) referenceUncached = isUncached;
+    else distortedUncached = isUncached;
+  }
+  for (let x = whole; x < inputWidth; x++) {
+    const at = rgba + (<usize>x << 2);
+    const key = colourKey(at);
+    const entry = colourEntry(key);
+    if (load<i32>(entry) !== key) addColour(key, entry);
+    copyColour(entry, linear + (<usize>x << 2), inStride, xyb, plane, x - skip, rowWidth);
+  }
+}
+
+@inline function colourKey(at: usize): i32 {
+  return (<i32>load<u8>(at) << 16) | (<i32>load<u8>(at, 1) << 8) | <i32>load<u8>(at, 2);
+}
+
+@inline function colourEntry(key: i32): usize {
+  return cache + (<usize>((<u32>key * <u32>0x9e3779b1) >>> COLOUR_SHIFT) << 5);
+}
+
+/** A cached colour out to its linear planes (`o`, `inStride` apart) and, for row column `xi`, its XYB planes. */
+@inline function copyColour(entry: usize, o: usize, inStride: usize, xyb: usize, plane: usize, xi: i32, rowWidth: i32): void {
+  store<f32>(o, load<f32>(entry, 4));
+  store<f32>(o + inStride, load<f32>(entry, 8));
+  store<f32>(o + 2 * inStride, load<f32>(entry, 12));
+  if (xi >= 0 && xi < rowWidth) {
+    const p = xyb + (<usize>xi << 2);
+    store<f32>(p, load<f32>(entry, 16));
+    store<f32>(p + plane, load<f32>(entry, 20));
+    store<f32>(p + 2 * plane, load<f32>(entry, 24));
+  }
+}
+
+/** Lane `k4`/4 of a group computed four at a time (linear at `o`, XYB at `held`, 16 bytes a plane) into its cache entry. */
+@inline function storeColour(entry: usize, key: i32, o: usize, inStride: usize, held: usize, k4: usize): void {
+  store<f32>(entry, load<f32>(o + k4), 4);
+  store<f32>(entry, load<f32>(o + inStride + k4), 8);
+  store<f32>(entry, load<f32>(o + 2 * inStride + k4), 12);
+  store<f32>(entry, load<f32>(held + k4), 16);
+  store<f32>(entry, load<f32>(held + 16 + k4), 20);
+  store<f32>(entry, load<f32>(held + 32 + k4), 24);
+  store<i32>(entry, key);
 }
 
 /** An f64x2 of f32 values rounded to f32, as the TypeScript's Math.fround of a double. */
