@@ -826,26 +826,45 @@ function columnSteps(
   const sum2 = f32x4.add(v128.load(top2), v128.load(bottom2));
   const sl2 = f64x2.promote_low_f32x4(sum2);
   const sh2 = f64x2.promote_low_f32x4(v128.shuffle<f32>(sum2, sum2, 2, 3, 2, 3));
-  let p = v128.load(previous);
-  let q = v128.load(older);
-  const o1 = columnRecursion(p, q, sl, sh, v128.load(constants), v128.load(constants, 48));
-  const n1 = columnRecursion(o1, p, sl2, sh2, v128.load(constants), v128.load(constants, 48));
-  v128.store(older, o1);
-  v128.store(previous, n1);
-  p = v128.load(previous, 16);
-  q = v128.load(older, 16);
-  const o3 = columnRecursion(p, q, sl, sh, v128.load(constants, 16), v128.load(constants, 64));
-  const n3 = columnRecursion(o3, p, sl2, sh2, v128.load(constants, 16), v128.load(constants, 64));
-  v128.store(older, o3, 16);
-  v128.store(previous, n3, 16);
-  p = v128.load(previous, 32);
-  q = v128.load(older, 32);
-  const o5 = columnRecursion(p, q, sl, sh, v128.load(constants, 32), v128.load(constants, 80));
-  const n5 = columnRecursion(o5, p, sl2, sh2, v128.load(constants, 32), v128.load(constants, 80));
-  v128.store(older, o5, 32);
-  v128.store(previous, n5, 32);
+  const n1 = columnPole2(previous, older, sl, sh, sl2, sh2, v128.load(constants), v128.load(constants, 48));
+  const n3 = columnPole2(previous + 16, older + 16, sl, sh, sl2, sh2, v128.load(constants, 16), v128.load(constants, 64));
+  const n5 = columnPole2(previous + 32, older + 32, sl, sh, sl2, sh2, v128.load(constants, 32), v128.load(constants, 80));
   v128.store(second, f32x4.add(f32x4.add(n1, n3), n5));
+  const o1 = v128.load(older),
+    o3 = v128.load(older, 16),
+    o5 = v128.load(older, 32);
   return f32x4.add(f32x4.add(o1, o3), o5);
+}
+
+/**
+ * Two steps of one recursion of the column blur for four lanes (their sums split into f64 halves
+ * `sl`/`sh`, then `sl2`/`sh2`): the first output overwrites the older state, the second the
+ * newer one and is returned. The second step reuses the first's f64 lanes instead of widening
+ * its inputs again.
+ */
+@inline function columnPole2(previous: usize, older: usize, sl: v128, sh: v128, sl2: v128, sh2: v128, input: v128, d: v128): v128 {
+  const p = v128.load(previous),
+    q = v128.load(older);
+  const pl = f64x2.promote_low_f32x4(p),
+    ph = f64x2.promote_low_f32x4(v128.shuffle<f32>(p, p, 2, 3, 2, 3));
+  const ql = f64x2.promote_low_f32x4(q),
+    qh = f64x2.promote_low_f32x4(v128.shuffle<f32>(q, q, 2, 3, 2, 3));
+  // The judge: t = previous·d + previous² fused, then out = sum·in − t fused.
+  const al = f32x4.demote_f64x2_zero(f64x2.sub(f64x2.mul(sl, input), round32x2(f64x2.add(f64x2.mul(pl, d), ql))));
+  const ah = f32x4.demote_f64x2_zero(f64x2.sub(f64x2.mul(sh, input), round32x2(f64x2.add(f64x2.mul(ph, d), qh))));
+  v128.store(older, v128.shuffle<f32>(al, ah, 0, 1, 4, 5));
+  const ol = f64x2.promote_low_f32x4(al),
+    oh = f64x2.promote_low_f32x4(ah);
+  const n = v128.shuffle<f32>(
+    f32x4.demote_f64x2_zero(f64x2.sub(f64x2.mul(sl2, input), round32x2(f64x2.add(f64x2.mul(ol, d), pl)))),
+    f32x4.demote_f64x2_zero(f64x2.sub(f64x2.mul(sh2, input), round32x2(f64x2.add(f64x2.mul(oh, d), ph)))),
+    0,
+    1,
+    4,
+    5,
+  );
+  v128.store(previous, n);
+  return n;
 }
 
 /** One step of one recursion of the column blur for four lanes, from its last two outputs `p` and `q`. */
