@@ -45,5 +45,7 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 widths.forEach((width, i) => {
   const sorted = times[i]!.sort((a, b) => a - b);
-  console.log(`${String(width).padStart(5)} columns: best ${sorted[0]!.toFixed(0)} ms/MP, median ${sorted[sorted.length >> 1]!.toFixed(0)} ms/MP`);
+  console.log(
+    `${String(width).padStart(5)} columns: best ${sorted[0]!.toFixed(0)} ms/MP, median ${sorted[sorted.length >> 1]!.toFixed(0)} ms/MP`,
+  );
 });
