@@ -16,6 +16,8 @@ import { ScoreCache, contentHash } from './bench/score-cache.ts';
 import { median } from './bench/median.ts';
 import { FAMILIES, OracleSearch, encodeFamily, type OracleResult } from './bench/oracle.ts';
 import { measurePeakMemory } from './bench/peak-memory-probe.ts';
+import { PhaseTimes } from './bench/phase-times.ts';
+import { childEnv } from './bench/child-env.ts';
 import { judgePng, pngHeading, pngLine, pngSummary, type PngItem, type PngRow } from './bench/png-rows.ts';
 import type { PngReport } from '../src/host/engine/png-compress.ts';
 
@@ -40,9 +42,10 @@ function status(field: string): number {
   return line ? Number(line.replace(/\D+/g, '')) * 1024 : NaN;
 }
 
+/** RGB of a source photo, in shared memory: the judge's threads read it where it is, not a copy each. */
 function toRgb(image: RgbaImage): RgbImage {
   const pixels = image.width * image.height;
-  const out = new Uint8Array(pixels * 3);
+  const out = new Uint8Array(new SharedArrayBuffer(pixels * 3));
   const { data } = image;
   for (let i = 0, j = 0; i < pixels; i++, j += 4) {
     out[i * 3] = data[j]!;
@@ -96,7 +99,7 @@ for (const name of files) {
     execFileSync(
       process.execPath,
       ['--import', 'tsx', new URL('./bench/compress-one.ts', import.meta.url).pathname, join(folder, name), outputPath],
-      { encoding: 'utf8', maxBuffer: 2 ** 20 },
+      { encoding: 'utf8', maxBuffer: 2 ** 20, env: childEnv },
     ),
   ) as {
     error?: string;
@@ -154,7 +157,11 @@ console.log(
   'ours/native',
 );
 
+const allTimes = new PhaseTimes();
+
 async function judge(item: Compressed): Promise<Row> {
+  const started = performance.now();
+  const times = new PhaseTimes();
   const key = contentHash(item.input);
   const row: Row = { ...item, oursScore: NaN, q75Bytes: NaN, q75Score: NaN, oracle: null, note: '' };
   const reference = toRgb(await decodeImage(item.input.slice()));
@@ -167,12 +174,12 @@ async function judge(item: Compressed): Promise<Row> {
   const knownOurs = cache.get(oursKey)?.score;
   const ours = async () => {
     if (typeof knownOurs === 'number') return knownOurs;
-    const distorted = toRgb(await decodeImage(item.output.slice()));
+    const distorted = toRgb(await times.time('decode', () => decodeImage(item.output.slice())));
     if (distorted.widthPx !== reference.widthPx || distorted.heightPx !== reference.heightPx) {
       row.note = `output is ${distorted.widthPx}×${distorted.heightPx}, source ${reference.widthPx}×${reference.heightPx}: not judged`;
       return NaN;
     }
-    const score = await scorer.score(reference, distorted);
+    const score = await scorer.score(reference, distorted, times);
     cache.set(oursKey, { score });
     return score;
   };
@@ -187,16 +194,21 @@ async function judge(item: Compressed): Promise<Row> {
         score: Number(known.score),
         judged: 0,
       };
-    const result = await new OracleSearch(key, reference, scorer, cache, FLOOR).run();
+    const result = await new OracleSearch(key, reference, scorer, cache, FLOOR, times).run();
     if (result) cache.set(oracleKey, { family: result.family, quality: result.quality, bytes: result.bytes, score: result.score });
     return result;
   };
   [row.oursScore, row.oracle] = await Promise.all([ours(), oracle()]);
   const q75Bytes = cache.get(`${key}:bytes:${q75Family.name}:75`)?.bytes;
-  row.q75Bytes = typeof q75Bytes === 'number' ? q75Bytes : (await encodeFamily(reference, q75Family, 75)).length;
+  row.q75Bytes =
+    typeof q75Bytes === 'number' ? q75Bytes : (await times.time('encode', () => encodeFamily(reference, q75Family, 75))).length;
   const q75Score = cache.get(`${key}:whole:${q75Family.name}:75`)?.score;
   row.q75Score = typeof q75Score === 'number' ? q75Score : NaN; // shown when the search judged it anyway
   cache.save();
+  allTimes.merge(times);
+  process.stderr.write(
+    `bench: judged ${item.name} in ${((performance.now() - started) / 1000).toFixed(1)} s: ${times.describe() || 'all cached'}\n`,
+  );
   return row;
 }
 
@@ -271,6 +283,7 @@ for (const row of judged) families.set(row.oracle!.family, (families.get(row.ora
 console.log(
   `oracle families: ${[...families].map(([family, count]) => `${family} ${count}`).join(', ')}; ${rows.length - judged.length} lossy outputs not judged`,
 );
+console.log(`judging steps (busy time, two photos at once): ${allTimes.describe() || 'all cached'}`);
 console.log(`judge: ${scorer.jobs} calc-s2-rust runs this time (${scorer.seconds.toFixed(0)} thread-seconds), the rest from ${cache.path}`);
 
 if (!process.env.BENCH_SKIP_48MP) {

@@ -11,6 +11,8 @@ import sharp from 'sharp';
 import { Ssimulacra2Reference, type RgbaImage } from '../../src/host/engine/ssimulacra2.ts';
 import type { RgbImage, Scorer } from './scorer.ts';
 import type { ScoreCache } from './score-cache.ts';
+import { PhaseTimes } from './phase-times.ts';
+import { collectGarbage } from './collect-garbage.ts';
 
 export interface Family {
   name: string;
@@ -92,14 +94,16 @@ function rgba(image: RgbImage): RgbaImage {
 
 /** Lowest quality whose score reaches `floor`: bracket, interpolate, then look below for a dip. */
 async function lowestPassing(score: (quality: number) => Promise<number>, floor: number, near?: number): Promise<number | null> {
-  const seen = new Map<number, number>();
-  const at = async (quality: number) => {
-    if (!seen.has(quality)) seen.set(quality, await score(quality));
+  const seen = new Map<number, Promise<number>>();
+  const at = (quality: number) => {
+    if (!seen.has(quality)) seen.set(quality, score(quality));
     return seen.get(quality)!;
   };
   // The first bracket: around a known answer of a sister family, or where photos usually land.
   let low = near === undefined ? 70 : Math.max(1, near - 4);
   let high = near === undefined ? 85 : Math.min(100, near + 4);
+  // Both ends at once: the upper one is nearly always needed, and a step costs a whole-photo encode.
+  at(high).catch(() => {}); // a failure surfaces where the bracket awaits it
   while ((await at(low)) >= floor) {
     if (low === 1) return 1;
     high = low;
@@ -144,27 +148,48 @@ export class OracleSearch {
     private readonly scorer: Scorer,
     private readonly cache: ScoreCache,
     private readonly floor: number,
+    private readonly times = new PhaseTimes(),
   ) {}
 
-  private async candidate(family: Family, quality: number): Promise<{ bytes: number; pixels: () => Promise<RgbImage> }> {
-    const key = `${this.key}:bytes:${family.name}:${quality}`;
-    let encoded: Buffer | null = null;
-    const encode = async () => (encoded ??= await encodeFamily(this.reference, family, quality));
-    let bytes = this.cache.get(key)?.bytes as number | undefined;
-    if (bytes === undefined) {
-      bytes = (await encode()).length;
-      this.cache.set(key, { bytes });
+  /**
+   * Every encode of the search, kept until it ends: a JPEG is ~1 MB where its pixels are 60 MB at
+   * 20 MP, and an encode costs ~2 s, so the searches, the candidates' sizes, the engine's screen
+   * and the judge share one encode of each candidate.
+   */
+  private readonly encodes = new Map<string, Promise<Buffer>>();
+
+  private encoded(family: Family, quality: number): Promise<Buffer> {
+    const key = `${family.name}:${quality}`;
+    let encoded = this.encodes.get(key);
+    if (!encoded) {
+      encoded = this.times.time('encode', () => encodeFamily(this.reference, family, quality));
+      this.encodes.set(key, encoded);
     }
-    return { bytes, pixels: async () => decodeRgb(await encode()) };
+    return encoded;
   }
 
-  /** The last candidate decoded: the mosaic, the engine's screen and the judge score the same one in turn. */
+  private async candidate(family: Family, quality: number): Promise<{ bytes: number }> {
+    const key = `${this.key}:bytes:${family.name}:${quality}`;
+    let bytes = this.cache.get(key)?.bytes as number | undefined;
+    if (bytes === undefined) {
+      bytes = (await this.encoded(family, quality)).length;
+      this.cache.set(key, { bytes });
+    }
+    return { bytes };
+  }
+
+  private async pixels(family: Family, quality: number): Promise<RgbImage> {
+    const encoded = await this.encoded(family, quality);
+    return this.times.time('decode', () => decodeRgb(encoded));
+  }
+
+  /** The last candidate decoded whole: the engine's screen and the judge score the same one in turn. */
   private lastDecoded: { family: Family; quality: number; pixels: Promise<RgbImage> } | null = null;
 
   private decoded(family: Family, quality: number): Promise<RgbImage> {
     const last = this.lastDecoded;
     if (last?.family === family && last.quality === quality) return last.pixels;
-    const pixels = this.candidate(family, quality).then((candidate) => candidate.pixels());
+    const pixels = this.pixels(family, quality);
     this.lastDecoded = { family, quality, pixels };
     return pixels;
   }
@@ -175,7 +200,7 @@ export class OracleSearch {
     const known = this.cache.get(key)?.score;
     if (typeof known === 'number') return known;
     const pixels = await this.decoded(family, quality);
-    const score = await this.scorer.score(this.reference, pixels);
+    const score = await this.scorer.score(this.reference, pixels, this.times);
     this.judged++;
     this.cache.set(key, { score });
     return score;
@@ -192,8 +217,12 @@ export class OracleSearch {
     const key = `${this.key}:engine:${family.name}:${quality}`;
     const known = this.cache.get(key)?.score ?? this.cache.get(`${this.key}:whole:${family.name}:${quality}`)?.score;
     if (typeof known === 'number') return known;
-    this.engineReference ??= new Ssimulacra2Reference(rgba(this.reference));
-    const score = this.engineReference.score(rgba(await this.decoded(family, quality)));
+    const pixels = await this.decoded(family, quality);
+    const score = await this.times.time('screen', () => {
+      this.engineReference ??= new Ssimulacra2Reference(rgba(this.reference));
+      return this.engineReference.score(rgba(pixels));
+    });
+    collectGarbage();
     this.cache.set(key, { score });
     return score;
   }
@@ -205,8 +234,14 @@ export class OracleSearch {
     const known = this.cache.get(key)?.score;
     if (typeof known === 'number') return known;
     // The engine's metric, as for every step of the searches; scored against many candidates.
-    this.mosaicReference ??= new Ssimulacra2Reference(rgba(mosaic(this.reference)), { isKept: true });
-    const score = this.mosaicReference.score(rgba(mosaic(await this.decoded(family, quality))));
+    // Decoded apart from the screen's candidate: only the tiles are kept, so searches running side by
+    // side hold a few megabytes each, not a whole photo.
+    const tiles = mosaic(await this.pixels(family, quality));
+    const score = await this.times.time('mosaic', () => {
+      this.mosaicReference ??= new Ssimulacra2Reference(rgba(mosaic(this.reference)), { isKept: true });
+      return this.mosaicReference.score(rgba(tiles));
+    });
+    collectGarbage();
     this.cache.set(key, { score });
     return score;
   }
@@ -239,14 +274,23 @@ export class OracleSearch {
       const first = FAMILIES[0]!;
       const firstQuality = (await lowestPassing((q) => predict(first, q), floor)) ?? 100;
       offsets.set(first.name, (await this.screened(first, firstQuality)) - (await this.sampled(first, firstQuality)));
-      const candidates: { family: Family; quality: number; bytes: number }[] = [];
-      for (const family of FAMILIES) {
-        const predicted = (await lowestPassing((q) => predict(family, q), floor, firstQuality)) ?? 100;
-        for (let quality = Math.max(1, predicted - 3); quality <= Math.min(100, predicted + 3); quality++) {
-          if (quality < predicted && (await predict(family, quality)) < floor - PREDICTION_MARGIN) continue;
-          candidates.push({ family, quality, bytes: (await this.candidate(family, quality)).bytes });
-        }
-      }
+      // The families' searches depend only on the first family's offset, so they run side by side,
+      // and so do the qualities around each answer; the list keeps the families' order.
+      const perFamily = await Promise.all(
+        FAMILIES.map(async (family) => {
+          const predicted = (await lowestPassing((q) => predict(family, q), floor, firstQuality)) ?? 100;
+          const qualities: number[] = [];
+          for (let quality = Math.max(1, predicted - 3); quality <= Math.min(100, predicted + 3); quality++) qualities.push(quality);
+          const kept = await Promise.all(
+            qualities.map(async (quality) => {
+              if (quality < predicted && (await predict(family, quality)) < floor - PREDICTION_MARGIN) return null;
+              return { family, quality, bytes: (await this.candidate(family, quality)).bytes };
+            }),
+          );
+          return kept.filter((candidate) => candidate !== null);
+        }),
+      );
+      const candidates = perFamily.flat();
       candidates.sort((a, b) => a.bytes - b.bytes);
       for (const { family, quality, bytes } of candidates) {
         // Judged only where the engine's identical metric says it passes.

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import sharp from 'sharp';
+import { childEnv } from './child-env.ts';
 import { decodeImage } from '../../src/host/engine/engine.ts';
 
 const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(0) + ' MB';
@@ -22,7 +23,7 @@ export async function measurePeakMemory(name: string, input: Uint8Array, workDir
   return ['one thread', 'pool of four'].map((runtime) => {
     const args = ['--expose-gc', '--import', 'tsx', new URL('./peak-memory.ts', import.meta.url).pathname, file];
     const result = JSON.parse(
-      execFileSync(process.execPath, runtime === 'pool of four' ? [...args, '--pool'] : args, { encoding: 'utf8' }),
+      execFileSync(process.execPath, runtime === 'pool of four' ? [...args, '--pool'] : args, { encoding: 'utf8', env: childEnv }),
     ) as {
       widthPx: number;
       heightPx: number;

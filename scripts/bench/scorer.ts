@@ -5,6 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type { PhaseTimes } from './phase-times.ts';
+import { collectGarbage } from './collect-garbage.ts';
 
 /** Pixels the judge compares: interleaved RGB, 3 bytes a pixel. */
 export interface RgbImage {
@@ -46,7 +48,7 @@ export class Scorer {
   }
 
   /** SSIMULACRA2 of `distorted` against `reference` (same size), by calc-s2-rust on every pixel. */
-  async score(reference: RgbImage, distorted: RgbImage): Promise<number> {
+  async score(reference: RgbImage, distorted: RgbImage, times?: PhaseTimes): Promise<number> {
     if (reference.widthPx !== distorted.widthPx || reference.heightPx !== distorted.heightPx)
       throw new Error('the judge needs two images of one size');
     if (!canJudge(reference.widthPx, reference.heightPx))
@@ -78,6 +80,8 @@ export class Scorer {
       await worker.terminate();
       this.jobs++;
       this.seconds += (performance.now() - started) / 1000;
+      times?.add('judge', performance.now() - started);
+      collectGarbage();
       this.running--;
       this.usedBytes -= bytes;
       // Wake every waiter: a small job may fit where a large one does not.
