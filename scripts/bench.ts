@@ -11,7 +11,7 @@ import { cpus, tmpdir } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { decodeImage, probe } from '../src/host/engine/engine.ts';
 import type { RgbaImage } from '../src/host/engine/ssimulacra2.ts';
-import { Scorer, canJudge, type RgbImage } from './bench/scorer.ts';
+import { Scorer, canJudge, judgeBytes, type RgbImage } from './bench/scorer.ts';
 import { ScoreCache, contentHash } from './bench/score-cache.ts';
 import { median } from './bench/median.ts';
 import { FAMILIES, OracleSearch, encodeFamily, type OracleResult } from './bench/oracle.ts';
@@ -284,7 +284,13 @@ console.log(
   `oracle families: ${[...families].map(([family, count]) => `${family} ${count}`).join(', ')}; ${rows.length - judged.length} lossy outputs not judged`,
 );
 console.log(`judging steps (busy time, two photos at once): ${allTimes.describe() || 'all cached'}`);
-console.log(`judge: ${scorer.jobs} calc-s2-rust runs this time (${scorer.seconds.toFixed(0)} thread-seconds), the rest from ${cache.path}`);
+const largest = scorer.largestMemory;
+console.log(
+  `judge: ${scorer.jobs} calc-s2-rust runs this time (${scorer.seconds.toFixed(0)} thread-seconds), the rest from ${cache.path}` +
+    (largest.pixels > 0
+      ? `; the largest took ${mb(largest.bytes)} for ${(largest.pixels / 1e6).toFixed(1)} MP (${(largest.bytes / largest.pixels).toFixed(0)} bytes a pixel, ${mb(judgeBytes(largest.pixels, 1))} budgeted)`
+      : ''),
+);
 
 if (!process.env.BENCH_SKIP_48MP) {
   const big =

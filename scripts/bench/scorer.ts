@@ -38,6 +38,8 @@ export class Scorer {
   /** Jobs scored and the seconds they took, for the summary. */
   jobs = 0;
   seconds = 0;
+  /** The largest WebAssembly memory a job grew to, against the estimate that admitted it. */
+  largestMemory = { bytes: 0, pixels: 0 };
 
   constructor(
     private readonly threads: number,
@@ -64,7 +66,9 @@ export class Scorer {
     const worker = new Worker(new URL('./score-worker.mjs', import.meta.url), { workerData: { module: this.module } });
     try {
       return await new Promise<number>((resolve, reject) => {
-        worker.once('message', (message: { score?: number; error?: string }) => {
+        worker.once('message', (message: { score?: number; memoryBytes?: number; error?: string }) => {
+          if ((message.memoryBytes ?? 0) > this.largestMemory.bytes)
+            this.largestMemory = { bytes: message.memoryBytes!, pixels: reference.widthPx * reference.heightPx };
           if (message.error !== undefined) reject(new Error(message.error));
           else resolve(message.score!);
         });
