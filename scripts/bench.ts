@@ -238,18 +238,31 @@ function printRow(row: Row): void {
 }
 
 const rows: Row[] = [];
-const queue = [...compressed];
-// Two photos at a time keep two whole-photo judge jobs busy; a third would only add its pixels.
-const inFlight = Math.max(1, Math.min(2, threads));
-await Promise.all(
-  Array.from({ length: inFlight }, async () => {
-    for (let item = queue.shift(); item; item = queue.shift()) {
-      const row = await judge(item);
+// A photo being judged holds its pixels a few times over (the judge's copy, the engine's RGBA, a
+// decoded candidate and its RGBA, the encodes under way): about 20 bytes a pixel. Photos are judged
+// side by side within that budget, because each search mostly waits on its own chain of encodes
+// and scores: two 20 MP photos at a time left the judge's threads idle half the time.
+const SEARCH_BYTES_PER_PIXEL = 20;
+const searchBudgetBytes = Number(process.env.BENCH_SEARCH_GB ?? 1.25) * GB;
+const judging = new Set<Promise<void>>();
+let judgingPixels = 0;
+for (const item of compressed) {
+  const pixels = item.widthPx * item.heightPx;
+  while (judging.size > 0 && (judging.size >= threads || (judgingPixels + pixels) * SEARCH_BYTES_PER_PIXEL > searchBudgetBytes))
+    await Promise.race(judging);
+  judgingPixels += pixels;
+  const job: Promise<void> = judge(item)
+    .then((row) => {
       rows.push(row);
       printRow(row);
-    }
-  }),
-);
+    })
+    .finally(() => {
+      judgingPixels -= pixels;
+      judging.delete(job);
+    });
+  judging.add(job);
+}
+await Promise.all(judging);
 const pngRows: PngRow[] = [];
 pngRows.push(...(await Promise.all(pngItems.map((item) => judgePng(item, scorer, cache)))));
 if (pngRows.length > 0) {
@@ -283,7 +296,7 @@ for (const row of judged) families.set(row.oracle!.family, (families.get(row.ora
 console.log(
   `oracle families: ${[...families].map(([family, count]) => `${family} ${count}`).join(', ')}; ${rows.length - judged.length} lossy outputs not judged`,
 );
-console.log(`judging steps (busy time, two photos at once): ${allTimes.describe() || 'all cached'}`);
+console.log(`judging steps (busy time; photos judged side by side overlap): ${allTimes.describe() || 'all cached'}`);
 const largest = scorer.largestMemory;
 console.log(
   `judge: ${scorer.jobs} calc-s2-rust runs this time (${scorer.seconds.toFixed(0)} thread-seconds), the rest from ${cache.path}` +

@@ -1,6 +1,6 @@
 // Where the benchmark's judging time goes: a count and the milliseconds of each kind of step
 // (whole-photo encodes, decodes, engine scores, judge runs), per photo and over the folder.
-// Steps of two photos overlap, so the sums are busy time, not shares of the wall time.
+// Steps of photos judged side by side overlap, so the sums are busy time, not shares of the wall time.
 
 export type Phase = 'encode' | 'decode' | 'mosaic' | 'screen' | 'judge';
 
