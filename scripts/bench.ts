@@ -5,6 +5,9 @@
 // First every photo is compressed, one at a time, each in a process of its own (clean timings,
 // and the engine's memory freed between photos); then the outputs are judged by calc-s2-rust on
 // the whole photo and each photo's oracle is searched, with scores cached in .bench-cache/.
+// npm run bench starts this process with glibc's MALLOC_MMAP_THRESHOLD_ at 1 MB, so the 20 MP
+// buffers the judging frees go back to the system instead of staying resident in malloc's arenas
+// (about half a gigabyte at 20 MP); the engine's processes run without it.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { cpus, tmpdir } from 'node:os';
