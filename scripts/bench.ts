@@ -243,10 +243,10 @@ function printRow(row: Row): void {
 const rows: Row[] = [];
 // A photo being judged holds its pixels a few times over (the judge's copy, the engine's RGBA, a
 // decoded candidate and its RGBA, the encodes under way): about 20 bytes a pixel. Photos are judged
-// side by side within that budget, because each search mostly waits on its own chain of encodes
-// and scores: two 20 MP photos at a time left the judge's threads idle half the time.
+// side by side within that budget: two of 20 MP (a third would take the tree past 8 GB beside two
+// judge jobs), up to four small ones, whose searches would otherwise leave the judge's threads idle.
 const SEARCH_BYTES_PER_PIXEL = 20;
-const searchBudgetBytes = Number(process.env.BENCH_SEARCH_GB ?? 1.25) * GB;
+const searchBudgetBytes = Number(process.env.BENCH_SEARCH_GB ?? 0.9) * GB;
 const judging = new Set<Promise<void>>();
 let judgingPixels = 0;
 for (const item of compressed) {

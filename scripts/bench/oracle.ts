@@ -59,6 +59,12 @@ export async function decodeRgb(bytes: Uint8Array): Promise<RgbImage> {
   return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), widthPx: info.width, heightPx: info.height };
 }
 
+function shared(image: RgbImage): RgbImage {
+  const data = new Uint8Array(new SharedArrayBuffer(image.data.length));
+  data.set(image.data);
+  return { ...image, data };
+}
+
 /** A grid of tiles spread evenly over the photo, aligned to 16 px so JPEG blocks are cut as they were coded. */
 function mosaic(image: RgbImage): RgbImage {
   const tile = Math.min(
@@ -189,7 +195,8 @@ export class OracleSearch {
   private decoded(family: Family, quality: number): Promise<RgbImage> {
     const last = this.lastDecoded;
     if (last?.family === family && last.quality === quality) return last.pixels;
-    const pixels = this.pixels(family, quality);
+    // In shared memory, as the judge's thread reads it without a copy of its own.
+    const pixels = this.pixels(family, quality).then(shared);
     this.lastDecoded = { family, quality, pixels };
     return pixels;
   }
