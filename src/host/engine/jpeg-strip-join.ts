@@ -157,7 +157,7 @@ function collectSymbols(
       const dc = stripPredictions[slot]! + (category === 0 ? 0 : extendMagnitude(reader.bits(category), category));
       stripPredictions[slot] = dc;
       if (Math.floor(blockRow / blockRowsPerMcu[slot]!) < rows.first) {
-        skipAcSymbols(reader, acDecoders[slot]!);
+        readAcSymbols(reader, acDecoders[slot]!, null, 0);
         return;
       }
       const start = store.beginBlock();
@@ -170,28 +170,18 @@ function collectSymbols(
       const outCategory = magnitudeCategory(difference);
       if (outCategory > MAX_DC_CATEGORY) throw new JpegStripJoinError('DC coefficient out of range', index);
       store.push(dcTables[slot]! | outCategory, magnitudeBits(difference, outCategory));
-      const ac = acDecoders[slot]!;
-      const acTable = acTables[slot]!;
-      for (let k = 1; k < 64;) {
-        const symbol = ac.decode(reader);
-        const size = symbol & 15;
-        if (size === 0) {
-          if (symbol !== 0xf0) k = 64;
-          else if ((k += 16) > 64) throw reader.error('bad-block', 'zero run past the end of a block');
-        } else {
-          k += (symbol >> 4) + 1;
-          if (k > 64 || size > MAX_AC_CATEGORY) throw reader.error('bad-block', 'coefficient past the end of a block or out of range');
-        }
-        store.push(acTable | symbol, size === 0 ? 0 : reader.bits(size));
-      }
+      readAcSymbols(reader, acDecoders[slot]!, store, acTables[slot]!);
     },
     rows.end,
   );
   if (blockIndex) jpeg.frame.components.forEach((component, c) => (blockIndex.rowOffsets[c]! += component.heightBlocks));
 }
 
-/** Reads a block's AC symbols past, keeping none (rows above those a piece keeps). */
-function skipAcSymbols(reader: ScanBitReader, ac: HuffmanDecoder): void {
+/**
+ * Reads a block's AC symbols into `store` (as entries of `acTable`), or past them when `store` is
+ * null (rows above those a piece keeps).
+ */
+function readAcSymbols(reader: ScanBitReader, ac: HuffmanDecoder, store: SymbolStore | null, acTable: number): void {
   for (let k = 1; k < 64;) {
     const symbol = ac.decode(reader);
     const size = symbol & 15;
@@ -201,8 +191,9 @@ function skipAcSymbols(reader: ScanBitReader, ac: HuffmanDecoder): void {
     } else {
       k += (symbol >> 4) + 1;
       if (k > 64 || size > MAX_AC_CATEGORY) throw reader.error('bad-block', 'coefficient past the end of a block or out of range');
-      reader.bits(size);
     }
+    const bits = size === 0 ? 0 : reader.bits(size);
+    store?.push(acTable | symbol, bits);
   }
 }
 
