@@ -320,5 +320,5 @@ console.log(
     `${((performance.now() - started) / 60000).toFixed(1)} minutes in all`,
 );
 console.log(
-  `bench: bytes/oracle ${(oursBytes / oracleBytes).toFixed(3)}, bytes/q75 ${(oursBytes / q75Bytes).toFixed(3)}, min s2 ${minScore.toFixed(2)}, median over ${medianOver.toFixed(2)}, time/native ${timeRatio.toFixed(2)}, png bytes/lossless ${png.bytesPerLossless.toFixed(3)}`,
+  `bench: bytes/oracle ${(oursBytes / oracleBytes).toFixed(3)}, bytes/q75 ${(oursBytes / q75Bytes).toFixed(3)}, min s2 ${minScore.toFixed(2)}, median over ${medianOver.toFixed(2)}, time/native ${timeRatio.toFixed(2)}, png bytes/lossless ${Number.isFinite(png.bytesPerLossless) ? png.bytesPerLossless.toFixed(3) : 'none'}`,
 );
