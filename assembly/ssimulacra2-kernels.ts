@@ -244,13 +244,9 @@ function addColour(key: i32, entry: usize): void {
 
 /** fma32 of four f32 lanes: computed in f64 lanes and rounded once, as the TypeScript does. */
 @inline function fma32x4(a: v128, b: v128, c: v128): v128 {
-  return v128.shuffle<f32>(
-    f32x4.demote_f64x2_zero(f64x2.add(f64x2.mul(low64(a), low64(b)), low64(c))),
-    f32x4.demote_f64x2_zero(f64x2.add(f64x2.mul(high64(a), high64(b)), high64(c))),
-    0,
-    1,
-    4,
-    5,
+  return join32(
+    f64x2.add(f64x2.mul(low64(a), low64(b)), low64(c)),
+    f64x2.add(f64x2.mul(high64(a), high64(b)), high64(c)),
   );
 }
 
@@ -452,15 +448,15 @@ export function colourRow(desc: usize, rgba: usize, image: i32, y: i32): void {
   return v128.shuffle<f32>(f32x4.demote_f64x2_zero(lo), f32x4.demote_f64x2_zero(hi), 0, 1, 4, 5);
 }
 
+/** t − d·p of four f32 lanes (`d` an f64x2), computed in f64 lanes and rounded once, as the judge's fused step. */
+@inline function minusProduct32x4(t: v128, d: v128, p: v128): v128 {
+  return join32(f64x2.sub(low64(t), f64x2.mul(d, low64(p))), f64x2.sub(high64(t), f64x2.mul(d, high64(p))));
+}
+
 /** linearToXyb of four lanes made positive, stored at `p`, `p + plane`, `p + 2·plane`. `work` holds 96 bytes. */
 @inline function positiveXyb4(r: v128, g: v128, b: v128, p: usize, plane: usize, work: usize): void {
-  mixCbrt2(f64x2.promote_low_f32x4(r), f64x2.promote_low_f32x4(g), f64x2.promote_low_f32x4(b), work);
-  mixCbrt2(
-    f64x2.promote_low_f32x4(v128.shuffle<f32>(r, r, 2, 3, 2, 3)),
-    f64x2.promote_low_f32x4(v128.shuffle<f32>(g, g, 2, 3, 2, 3)),
-    f64x2.promote_low_f32x4(v128.shuffle<f32>(b, b, 2, 3, 2, 3)),
-    work + 48,
-  );
+  mixCbrt2(low64(r), low64(g), low64(b), work);
+  mixCbrt2(high64(r), high64(g), high64(b), work + 48);
   const neg = f32x4.splat(NEG_BIAS_CBRT);
   const half = f32x4.splat(0.5);
   const l = f32x4.add(join32(v128.load(work), v128.load(work, 48)), neg);
@@ -637,45 +633,9 @@ function rowBlur(desc: usize, y: i32): void {
       const t1 = f32x4.sub(f32x4.mul(sum, in1), q1);
       const t3 = f32x4.sub(f32x4.mul(sum, in3), q3);
       const t5 = f32x4.sub(f32x4.mul(sum, in5), q5);
-      const o1 = v128.shuffle<f32>(
-        f32x4.demote_f64x2_zero(f64x2.sub(f64x2.promote_low_f32x4(t1), f64x2.mul(d1, f64x2.promote_low_f32x4(p1)))),
-        f32x4.demote_f64x2_zero(
-          f64x2.sub(
-            f64x2.promote_low_f32x4(v128.shuffle<f32>(t1, t1, 2, 3, 2, 3)),
-            f64x2.mul(d1, f64x2.promote_low_f32x4(v128.shuffle<f32>(p1, p1, 2, 3, 2, 3))),
-          ),
-        ),
-        0,
-        1,
-        4,
-        5,
-      );
-      const o3 = v128.shuffle<f32>(
-        f32x4.demote_f64x2_zero(f64x2.sub(f64x2.promote_low_f32x4(t3), f64x2.mul(d3, f64x2.promote_low_f32x4(p3)))),
-        f32x4.demote_f64x2_zero(
-          f64x2.sub(
-            f64x2.promote_low_f32x4(v128.shuffle<f32>(t3, t3, 2, 3, 2, 3)),
-            f64x2.mul(d3, f64x2.promote_low_f32x4(v128.shuffle<f32>(p3, p3, 2, 3, 2, 3))),
-          ),
-        ),
-        0,
-        1,
-        4,
-        5,
-      );
-      const o5 = v128.shuffle<f32>(
-        f32x4.demote_f64x2_zero(f64x2.sub(f64x2.promote_low_f32x4(t5), f64x2.mul(d5, f64x2.promote_low_f32x4(p5)))),
-        f32x4.demote_f64x2_zero(
-          f64x2.sub(
-            f64x2.promote_low_f32x4(v128.shuffle<f32>(t5, t5, 2, 3, 2, 3)),
-            f64x2.mul(d5, f64x2.promote_low_f32x4(v128.shuffle<f32>(p5, p5, 2, 3, 2, 3))),
-          ),
-        ),
-        0,
-        1,
-        4,
-        5,
-      );
+      const o1 = minusProduct32x4(t1, d1, p1);
+      const o3 = minusProduct32x4(t3, d3, p3);
+      const o5 = minusProduct32x4(t5, d5, p5);
       q1 = p1;
       q3 = p3;
       q5 = p5;
@@ -821,11 +781,11 @@ function columnSteps(
  */
 @inline function columnMaps2(top: usize, bottom: usize, top2: usize, bottom2: usize, previous: usize, older: usize, second: usize): v128 {
   const sum = f32x4.add(v128.load(top), v128.load(bottom));
-  const sl = f64x2.promote_low_f32x4(sum);
-  const sh = f64x2.promote_low_f32x4(v128.shuffle<f32>(sum, sum, 2, 3, 2, 3));
+  const sl = low64(sum);
+  const sh = high64(sum);
   const sum2 = f32x4.add(v128.load(top2), v128.load(bottom2));
-  const sl2 = f64x2.promote_low_f32x4(sum2);
-  const sh2 = f64x2.promote_low_f32x4(v128.shuffle<f32>(sum2, sum2, 2, 3, 2, 3));
+  const sl2 = low64(sum2);
+  const sh2 = high64(sum2);
   const n1 = columnPole2(previous, older, sl, sh, sl2, sh2, v128.load(constants), v128.load(constants, 48));
   const n3 = columnPole2(previous + 16, older + 16, sl, sh, sl2, sh2, v128.load(constants, 16), v128.load(constants, 64));
   const n5 = columnPole2(previous + 32, older + 32, sl, sh, sl2, sh2, v128.load(constants, 32), v128.load(constants, 80));
@@ -845,23 +805,19 @@ function columnSteps(
 @inline function columnPole2(previous: usize, older: usize, sl: v128, sh: v128, sl2: v128, sh2: v128, input: v128, d: v128): v128 {
   const p = v128.load(previous),
     q = v128.load(older);
-  const pl = f64x2.promote_low_f32x4(p),
-    ph = f64x2.promote_low_f32x4(v128.shuffle<f32>(p, p, 2, 3, 2, 3));
-  const ql = f64x2.promote_low_f32x4(q),
-    qh = f64x2.promote_low_f32x4(v128.shuffle<f32>(q, q, 2, 3, 2, 3));
+  const pl = low64(p),
+    ph = high64(p);
+  const ql = low64(q),
+    qh = high64(q);
   // The judge: t = previous·d + previous² fused, then out = sum·in − t fused.
   const al = f32x4.demote_f64x2_zero(f64x2.sub(f64x2.mul(sl, input), round32x2(f64x2.add(f64x2.mul(pl, d), ql))));
   const ah = f32x4.demote_f64x2_zero(f64x2.sub(f64x2.mul(sh, input), round32x2(f64x2.add(f64x2.mul(ph, d), qh))));
   v128.store(older, v128.shuffle<f32>(al, ah, 0, 1, 4, 5));
-  const ol = f64x2.promote_low_f32x4(al),
-    oh = f64x2.promote_low_f32x4(ah);
-  const n = v128.shuffle<f32>(
-    f32x4.demote_f64x2_zero(f64x2.sub(f64x2.mul(sl2, input), round32x2(f64x2.add(f64x2.mul(ol, d), pl)))),
-    f32x4.demote_f64x2_zero(f64x2.sub(f64x2.mul(sh2, input), round32x2(f64x2.add(f64x2.mul(oh, d), ph)))),
-    0,
-    1,
-    4,
-    5,
+  const ol = low64(al),
+    oh = low64(ah);
+  const n = join32(
+    f64x2.sub(f64x2.mul(sl2, input), round32x2(f64x2.add(f64x2.mul(ol, d), pl))),
+    f64x2.sub(f64x2.mul(sh2, input), round32x2(f64x2.add(f64x2.mul(oh, d), ph))),
   );
   v128.store(previous, n);
   return n;
@@ -870,25 +826,9 @@ function columnSteps(
 /** One step of one recursion of the column blur for four lanes, from its last two outputs `p` and `q`. */
 @inline function columnRecursion(p: v128, q: v128, sl: v128, sh: v128, input: v128, d: v128): v128 {
   // The judge: t = previous·d + previous² fused, then out = sum·in − t fused.
-  const tl = f64x2.promote_low_f32x4(
-    f32x4.demote_f64x2_zero(f64x2.add(f64x2.mul(f64x2.promote_low_f32x4(p), d), f64x2.promote_low_f32x4(q))),
-  );
-  const th = f64x2.promote_low_f32x4(
-    f32x4.demote_f64x2_zero(
-      f64x2.add(
-        f64x2.mul(f64x2.promote_low_f32x4(v128.shuffle<f32>(p, p, 2, 3, 2, 3)), d),
-        f64x2.promote_low_f32x4(v128.shuffle<f32>(q, q, 2, 3, 2, 3)),
-      ),
-    ),
-  );
-  return v128.shuffle<f32>(
-    f32x4.demote_f64x2_zero(f64x2.sub(f64x2.mul(sl, input), tl)),
-    f32x4.demote_f64x2_zero(f64x2.sub(f64x2.mul(sh, input), th)),
-    0,
-    1,
-    4,
-    5,
-  );
+  const tl = round32x2(f64x2.add(f64x2.mul(low64(p), d), low64(q)));
+  const th = round32x2(f64x2.add(f64x2.mul(high64(p), d), high64(q)));
+  return join32(f64x2.sub(f64x2.mul(sl, input), tl), f64x2.sub(f64x2.mul(sh, input), th));
 }
 
 /**
@@ -898,8 +838,8 @@ function columnSteps(
  */
 @inline function columnMaps(top: usize, bottom: usize, previous: usize, older: usize): v128 {
   const sum = f32x4.add(v128.load(top), v128.load(bottom));
-  const sl = f64x2.promote_low_f32x4(sum);
-  const sh = f64x2.promote_low_f32x4(v128.shuffle<f32>(sum, sum, 2, 3, 2, 3));
+  const sl = low64(sum);
+  const sh = high64(sum);
   // The judge: t = previous·d + previous² fused, then out = sum·in − t fused.
   const o1 = columnPole(previous, older, sl, sh, v128.load(constants), v128.load(constants, 48));
   const o3 = columnPole(previous + 16, older + 16, sl, sh, v128.load(constants, 16), v128.load(constants, 64));
@@ -934,34 +874,18 @@ function addMaps(maps: usize, mapPlane: usize, reference: usize, distorted: usiz
       mu1 = v128.load(m + 3 * mapPlane),
       mu2 = v128.load(m + 4 * mapPlane);
     const muDiff = f32x4.sub(mu1, mu2);
-    const mdl = f64x2.promote_low_f32x4(muDiff);
-    const mdh = f64x2.promote_low_f32x4(v128.shuffle<f32>(muDiff, muDiff, 2, 3, 2, 3));
-    const numM = v128.shuffle<f32>(
-      f32x4.demote_f64x2_zero(f64x2.sub(one, f64x2.mul(mdl, mdl))),
-      f32x4.demote_f64x2_zero(f64x2.sub(one, f64x2.mul(mdh, mdh))),
-      0,
-      1,
-      4,
-      5,
-    );
+    const mdl = low64(muDiff);
+    const mdh = high64(muDiff);
+    const numM = join32(f64x2.sub(one, f64x2.mul(mdl, mdl)), f64x2.sub(one, f64x2.mul(mdh, mdh)));
     const numS = f32x4.add(f32x4.add(f32x4.sub(s12, f32x4.mul(mu1, mu2)), f32x4.sub(s12, f32x4.mul(mu1, mu2))), c2);
     const denS = f32x4.add(f32x4.add(f32x4.sub(s11, f32x4.mul(mu1, mu1)), f32x4.sub(s22, f32x4.mul(mu2, mu2))), c2);
     const ratio = f32x4.div(f32x4.mul(numM, numS), denS);
-    const dl = f64x2.sub(one, f64x2.promote_low_f32x4(ratio));
-    const dh = f64x2.sub(one, f64x2.promote_low_f32x4(v128.shuffle<f32>(ratio, ratio, 2, 3, 2, 3)));
+    const dl = f64x2.sub(one, low64(ratio));
+    const dh = f64x2.sub(one, high64(ratio));
     const up = f32x4.abs(f32x4.sub(v128.load(distorted + (x << 2)), mu2));
     const down = f32x4.abs(f32x4.sub(v128.load(reference + (x << 2)), mu1));
-    const el = f64x2.sub(
-      f64x2.div(f64x2.add(one, f64x2.promote_low_f32x4(up)), f64x2.add(one, f64x2.promote_low_f32x4(down))),
-      one,
-    );
-    const eh = f64x2.sub(
-      f64x2.div(
-        f64x2.add(one, f64x2.promote_low_f32x4(v128.shuffle<f32>(up, up, 2, 3, 2, 3))),
-        f64x2.add(one, f64x2.promote_low_f32x4(v128.shuffle<f32>(down, down, 2, 3, 2, 3))),
-      ),
-      one,
-    );
+    const el = f64x2.sub(f64x2.div(f64x2.add(one, low64(up)), f64x2.add(one, low64(down))), one);
+    const eh = f64x2.sub(f64x2.div(f64x2.add(one, high64(up)), f64x2.add(one, high64(down))), one);
     // The judge clamps with a max that also turns NaN (0/0 where f32 drift cancels the variance)
     // into 0: a lane masked off adds +0, which leaves the sum as it is.
     const pl = f64x2.gt(dl, zero),
