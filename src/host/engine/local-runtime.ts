@@ -3,9 +3,8 @@
  * benchmark) and in a worker with no helpers.
  */
 import type { Candidate, DecisionRuntime, SampleMeasure, WholeEncode } from './quality-search';
-import { isSequentialJpeg, type OutputCodec } from './output-codecs';
+import { withProgressiveScans, type OutputCodec } from './output-codecs';
 import { sampleMosaic } from './sample-mosaic';
-import { joinJpegStrips } from './jpeg-strip-join';
 import { Ssimulacra2Reference, type RgbaImage } from './ssimulacra2';
 
 export function localRuntime<S extends object>(image: RgbaImage, codec: OutputCodec<S>): DecisionRuntime<S> {
@@ -34,9 +33,7 @@ export function localRuntime<S extends object>(image: RgbaImage, codec: OutputCo
       return measures;
     },
     async encodeWhole(candidate) {
-      // A sequential JPEG gets the join's progressive scans, as the pool's strips do: same pixels, fewer bytes.
-      const finished = (bytes: Uint8Array) =>
-        isSequentialJpeg(candidate.settings) ? joinJpegStrips([bytes], image.height, { progressive: true }) : bytes;
+      const finished = (bytes: Uint8Array) => withProgressiveScans(bytes, candidate.settings, image.height);
       const known = madeWhole.get(key(candidate));
       if (known) return { bytes: finished(known.bytes), score: known.score };
       // The search is over: the sample's kept blurs (about 48 bytes a pixel) go, unless the sample is the photo.

@@ -16,6 +16,7 @@ import {
   type WebpEncodeOptions,
 } from './codecs';
 import { codecImage } from './codec-image';
+import { joinJpegStrips } from './jpeg-strip-join';
 import { EngineError } from './engine-error';
 import type { RgbaImage } from './ssimulacra2';
 
@@ -34,6 +35,14 @@ export type OutputName = keyof OutputSettings;
 /** Whether settings ask for a sequential JPEG: one that strips can be encoded and joined into, or that the join's progressive scans can be added to. */
 export function isSequentialJpeg(settings: object): boolean {
   return 'progressive' in settings && settings.progressive === false;
+}
+
+/**
+ * `bytes` with the join's progressive scans when they are a sequential JPEG made in one piece,
+ * as joined strips get them: the same pixels, so the same score, in fewer bytes. Other outputs as they are.
+ */
+export function withProgressiveScans(bytes: Uint8Array, settings: object, heightPx: number): Uint8Array {
+  return isSequentialJpeg(settings) ? joinJpegStrips([bytes], heightPx, { progressive: true }) : bytes;
 }
 
 export interface OutputCodec<S> {

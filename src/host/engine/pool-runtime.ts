@@ -11,7 +11,14 @@ import { transfer } from 'comlink';
 import { HelperTasks, type HelperApi } from './helper-tasks';
 import { hasJpegStripSeams, jpegStripHeights, jpegStrips } from './jpeg-strips';
 import { joinJpegStrips } from './jpeg-strip-join';
-import { isSequentialJpeg, outputCodecs, type OutputCodec, type OutputName, type OutputSettings } from './output-codecs';
+import {
+  isSequentialJpeg,
+  outputCodecs,
+  withProgressiveScans,
+  type OutputCodec,
+  type OutputName,
+  type OutputSettings,
+} from './output-codecs';
 import type { Candidate, DecisionRuntime, SampleMeasure, WholeEncode } from './quality-search';
 import { sampleMosaic } from './sample-mosaic';
 import type { RgbaImage } from './ssimulacra2';
@@ -156,10 +163,7 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
         sampleEnded ??= Promise.all(runners.map((runner) => runner.endSample()));
         await sampleEnded;
         const { settings } = candidate;
-        // A sequential JPEG made in one piece gets the join's progressive scans, as joined strips
-        // do: the same pixels, so the same score, in fewer bytes.
-        const finished = (bytes: Uint8Array) =>
-          isSequentialJpeg(settings) ? joinJpegStrips([bytes], image.height, { progressive: true }) : bytes;
+        const finished = (bytes: Uint8Array) => withProgressiveScans(bytes, settings, image.height);
         const known = madeWhole.get(key(candidate));
         if (known) return { bytes: finished(known.bytes), score: known.score };
         const canStrip = output === 'jpeg' && !isWholeSample && runners.length > 1 && isSequentialJpeg(settings);
