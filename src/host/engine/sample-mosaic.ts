@@ -18,6 +18,22 @@ const WHOLE_PHOTO_SAMPLE_PIXELS = 1_200_000;
  */
 const TILES = 16;
 const MIN_TILES = 6;
+/**
+ * A photo under 4 MP gets fewer tiles, whole rows of the mosaic and at least two: a wave of four
+ * candidates on a sample of a quarter of the photo costs about what one whole-photo encode and
+ * score on four workers does, where a sample of most of the photo made each wave cost two. On the
+ * corpus's 15 photos of 1.2–4 MP (both halves, on a pool of four) the time over one native encode
+ * went from 7.3 to 6.4 (mean), and the bytes from 1 to 0.990; the whole-photo steps that the
+ * smaller sample's error costs are fewer than the waves' time it saves.
+ */
+const PHOTO_PIXELS_PER_SAMPLE_PIXEL = 4;
+const MIN_MOSAIC_ROWS = 2;
+
+/** How many tiles the sample of a photo of `pixels` takes. */
+function tileCount(pixels: number): number {
+  const rows = Math.floor(pixels / (PHOTO_PIXELS_PER_SAMPLE_PIXEL * TILE * TILE * MOSAIC_COLUMNS));
+  return Math.min(TILES, Math.max(MIN_MOSAIC_ROWS, rows) * MOSAIC_COLUMNS);
+}
 
 /** Luma gradient energy of a tile on every 4th pixel: cheap and enough to rank tiles. */
 function tileDetail(image: RgbaImage, x0: number, y0: number): number {
@@ -47,7 +63,7 @@ export function sampleMosaic(image: RgbaImage): RgbaImage {
   // Evenly spaced ranks: plain areas show blocking and banding first, busy ones cost the bytes,
   // and the whole photo's score is their mix.
   detail.sort((a, b) => b.score - a.score);
-  const count = Math.min(TILES, detail.length);
+  const count = Math.min(tileCount(image.width * image.height), detail.length);
   const chosen = Array.from({ length: count }, (_, i) => detail[Math.floor(((i + 0.5) * detail.length) / count)]!);
   const mosaicColumns = Math.min(MOSAIC_COLUMNS, chosen.length);
   const mosaicRows = Math.ceil(chosen.length / mosaicColumns);
