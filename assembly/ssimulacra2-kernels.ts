@@ -11,6 +11,9 @@
 // Memory is laid out by the host (ssimulacra2-wasm.ts): each scale has a descriptor of i32 fields
 // (the D_ constants) pointing at its buffers. The 15 blurred maps of a pixel (channel c, map m at
 // lane c·5 + m, lane 15 unused) sit in four groups of four lanes, group-major: [group][column][4].
+// A replay against a kept reference blurs only the 9 maps that depend on the distorted image, in
+// three groups (group c: distorted², product, distorted of channel c, lane 3 unused), and reads the
+// reference's XYB and its two blurred maps per channel from where the first score left them.
 
 /** Radius N of the recursive blur (checked against the TypeScript's at start-up). */
 const N = 5;
@@ -47,7 +50,18 @@ const D_SUMS = 15;
 const D_NEXT = 16;
 /** 1 while a column-blur step waits for the next row, to run as a pair with that row's. */
 const D_STEP_WAITING = 17;
-const D_FIELDS = 18;
+/** A kept reference's positive XYB: 3 planes × height × rowWidth f32, or 0 when none is kept. */
+const D_MEMO_XYB = 18;
+/**
+ * A kept reference's blurred maps: per row, per block of four own columns, reference² then
+ * reference of each channel as 4 lanes (MEMO_BLOCK bytes); 0 when none is kept.
+ */
+const D_MEMO_MAPS = 19;
+const D_FIELDS = 20;
+const MEMO_BLOCK: usize = 6 * 16;
+/** Lane groups of a whole score and of a replay. */
+const ALL_GROUPS: usize = 4;
+const REPLAY_GROUPS: usize = 3;
 
 // Module state, set by setup() and setHandoff().
 let IN1: f32 = 0;
@@ -494,8 +508,8 @@ function xybRow(desc: usize, image: i32, y: i32): void {
 }
 
 /**
- * Row `y` of a scale: its XYB unless `hasXyb` (scale 0 gets it from colourRow, a kept reference
- * from the host: `isReplay` skips the reference), the row blur of the 15 maps, the column-blur
+ * Row `y` of a scale: its XYB unless `hasXyb` (scale 0 gets it from colourRow; `isReplay` skips
+ * the reference, whose XYB comes from the kept one), the row blur of the maps, the column-blur
  * step it completes and, at the last row, the remaining steps. Traps on handed-over states out of step.
  */
 export function blurInput(desc: usize, y: i32, hasXyb: bool, isReplay: bool): void {
@@ -503,23 +517,37 @@ export function blurInput(desc: usize, y: i32, hasXyb: bool, isReplay: bool): vo
     if (!isReplay) xybRow(desc, 0, y);
     xybRow(desc, 1, y);
   }
-  rowBlur(desc, y);
+  const memo = ptr(desc, D_MEMO_XYB);
+  if (memo !== 0) {
+    const rowWidth = field(desc, D_ROW_RIGHT) - field(desc, D_ROW_LEFT);
+    const rowBytes = <usize>rowWidth << 2;
+    const plane = <usize>XYB_RING * rowBytes;
+    const memoPlane = <usize>field(desc, D_HEIGHT) * rowBytes;
+    const ring = ptr(desc, D_XYB) + <usize>(y % XYB_RING) * rowBytes;
+    const kept = memo + <usize>y * rowBytes;
+    for (let c: usize = 0; c < 3; c++) {
+      if (isReplay) memory.copy(ring + c * plane, kept + c * memoPlane, rowBytes);
+      else memory.copy(kept + c * memoPlane, ring + c * plane, rowBytes);
+    }
+  }
+  const groups = isReplay ? REPLAY_GROUPS : ALL_GROUPS;
+  rowBlur(desc, y, groups);
   const n = y - N + 1;
   const last = y === field(desc, D_HEIGHT) - 1;
   const waiting = desc + (<usize>D_STEP_WAITING << 2);
   if (load<i32>(waiting) !== 0) {
-    blurSteps(desc, n - 1);
+    blurSteps(desc, n - 1, groups);
     store<i32>(waiting, 0);
   } else if (last) {
-    blurStep(desc, n, true);
+    blurStep(desc, n, true, groups);
   } else {
     store<i32>(waiting, 1);
   }
-  if (last) for (let m = n + 1; m <= y; m++) blurStep(desc, m, false);
+  if (last) for (let m = n + 1; m <= y; m++) blurStep(desc, m, false, groups);
 }
 
-@inline function zeroColumn(column: usize, groupStride: usize): void {
-  for (let g: usize = 0; g < 4; g++) v128.store(column + g * groupStride, i32x4.splat(0));
+@inline function zeroColumn(column: usize, groupStride: usize, groups: usize): void {
+  for (let g: usize = 0; g < groups; g++) v128.store(column + g * groupStride, i32x4.splat(0));
 }
 
 /** Four lanes (each of four consecutive columns) stored as four columns of four lanes. */
@@ -538,8 +566,11 @@ export function blurInput(desc: usize, y: i32, hasXyb: bool, isReplay: bool): vo
   store<f32>(column + <usize>(lane >> 2) * groupStride + (<usize>(lane & 3) << 2), value);
 }
 
-/** The row blur of the 15 maps of row `y`, into the ring, resuming from and handing on states. */
-function rowBlur(desc: usize, y: i32): void {
+/**
+ * The row blur of the maps of row `y` (all 15 in four lane groups, or the distorted image's 9 in
+ * three), into the ring, resuming from and handing on states.
+ */
+function rowBlur(desc: usize, y: i32, groups: usize): void {
   const width = field(desc, D_WIDTH);
   const ownLeft = field(desc, D_OWN_LEFT);
   const ownRight = field(desc, D_OWN_RIGHT);
@@ -559,7 +590,8 @@ function rowBlur(desc: usize, y: i32): void {
   const inside = max(lo, 0);
   const insideEnd = min(end, width);
   const simdEnd = inside + ((max(insideEnd - inside, 0) >> 2) << 2);
-  for (let x = lo; x < inside; x++) zeroColumn(scratch + (<usize>(x - lo) << 4), groupStride);
+  const isReplay = groups === REPLAY_GROUPS;
+  for (let x = lo; x < inside; x++) zeroColumn(scratch + (<usize>(x - lo) << 4), groupStride, groups);
   for (let x = inside; x < simdEnd; x += 4) {
     const at = xyb + (<usize>(x - rowLeft) << 2);
     const a0 = v128.load(at),
@@ -569,6 +601,13 @@ function rowBlur(desc: usize, y: i32): void {
       a2 = v128.load(at + 2 * plane),
       b2 = v128.load(at + 5 * plane);
     const o = scratch + (<usize>(x - lo) << 4);
+    if (isReplay) {
+      const zero = f32x4.splat(0);
+      transposeStore(o, f32x4.mul(b0, b0), f32x4.mul(a0, b0), b0, zero);
+      transposeStore(o + groupStride, f32x4.mul(b1, b1), f32x4.mul(a1, b1), b1, zero);
+      transposeStore(o + 2 * groupStride, f32x4.mul(b2, b2), f32x4.mul(a2, b2), b2, zero);
+      continue;
+    }
     // Lanes c·5 + m: reference², distorted², product, reference, distorted of channel c.
     transposeStore(o, f32x4.mul(a0, a0), f32x4.mul(b0, b0), f32x4.mul(a0, b0), a0);
     transposeStore(o + groupStride, b0, f32x4.mul(a1, a1), f32x4.mul(b1, b1), f32x4.mul(a1, b1));
@@ -578,13 +617,21 @@ function rowBlur(desc: usize, y: i32): void {
   for (let x = simdEnd; x < end; x++) {
     const o = scratch + (<usize>(x - lo) << 4);
     if (x >= width) {
-      zeroColumn(o, groupStride);
+      zeroColumn(o, groupStride, groups);
       continue;
     }
     const at = xyb + (<usize>(x - rowLeft) << 2);
     for (let c = 0; c < 3; c++) {
       const a = load<f32>(at + <usize>c * plane);
       const b = load<f32>(at + <usize>(3 + c) * plane);
+      if (isReplay) {
+        const g = o + <usize>c * groupStride;
+        store<f32>(g, b * b);
+        store<f32>(g, a * b, 4);
+        store<f32>(g, b, 8);
+        store<f32>(g, 0, 12);
+        continue;
+      }
       const lane = c * 5;
       storeLane(o, groupStride, lane, a * a);
       storeLane(o, groupStride, lane + 1, b * b);
@@ -592,10 +639,12 @@ function rowBlur(desc: usize, y: i32): void {
       storeLane(o, groupStride, lane + 3, a);
       storeLane(o, groupStride, lane + 4, b);
     }
-    store<f32>(o + 3 * groupStride + 12, 0);
+    if (!isReplay) store<f32>(o + 3 * groupStride + 12, 0);
   }
   const padded = (own + 3) & ~3;
-  const ring = ptr(desc, D_ROW_BLURRED) + <usize>(y % BLUR_RING) * (<usize>padded << 6);
+  // The ring holds [column][groups × 4 lanes].
+  const columnBytes = groups << 4;
+  const ring = ptr(desc, D_ROW_BLURRED) + <usize>(y % BLUR_RING) * <usize>padded * columnBytes;
   const in1 = f32x4.splat(IN1),
     in3 = f32x4.splat(IN3),
     in5 = f32x4.splat(IN5);
@@ -616,7 +665,7 @@ function rowBlur(desc: usize, y: i32): void {
   }
   store<f32>(states + 15 * 4, 0);
   for (let k = 1; k < 6; k++) store<f32>(states + (<usize>(k * 16 + 15) << 2), 0);
-  for (let g: usize = 0; g < 4; g++) {
+  for (let g: usize = 0; g < groups; g++) {
     const st = states + (g << 4);
     let p1 = v128.load(st),
       p3 = v128.load(st, 64),
@@ -642,7 +691,7 @@ function rowBlur(desc: usize, y: i32): void {
       p1 = o1;
       p3 = o3;
       p5 = o5;
-      if (n >= ownLeft) v128.store(dst + (<usize>(n - ownLeft) << 6), f32x4.add(f32x4.add(o1, o3), o5));
+      if (n >= ownLeft) v128.store(dst + <usize>(n - ownLeft) * columnBytes, f32x4.add(f32x4.add(o1, o3), o5));
     }
     v128.store(st, p1);
     v128.store(st, p3, 64);
@@ -659,75 +708,105 @@ function rowBlur(desc: usize, y: i32): void {
   }
 }
 
-/** Column-blur step n of all 15 maps (its bottom input row n + N − 1 is present when `hasBottom`), then the sums of row n. */
-function blurStep(desc: usize, n: i32, hasBottom: bool): void {
+/**
+ * Column-blur step n of the maps in `groups` lane groups (its bottom input row n + N − 1 is
+ * present when `hasBottom`), then the sums of row n.
+ */
+function blurStep(desc: usize, n: i32, hasBottom: bool, groups: usize): void {
   const own = field(desc, D_OWN_RIGHT) - field(desc, D_OWN_LEFT);
   const padded = (own + 3) & ~3;
-  const rowStride = <usize>padded << 6;
+  const rowStride = <usize>padded * (groups << 4);
   const ringBase = ptr(desc, D_ROW_BLURRED);
   const topRow = n - N - 1;
   const top = topRow >= 0 ? ringBase + <usize>(topRow % BLUR_RING) * rowStride : zeros;
   const bottom = hasBottom ? ringBase + <usize>((n + N - 1) % BLUR_RING) * rowStride : zeros;
-  // The blurred maps go to the scratch, free once the row blur is done: per block of four columns, 16 lanes × 4 columns.
-  columnStep(top, bottom, ptr(desc, D_COLUMN_STATE), (n & 1) === 0 ? 0 : 48, scratch, padded);
-  if (n >= 0) sumRow(desc, n, scratch);
+  // The blurred maps go to the scratch, free once the row blur is done: per block of four columns, its lanes × 4 columns.
+  const state = ptr(desc, D_COLUMN_STATE);
+  const previous: usize = (n & 1) === 0 ? 0 : 48;
+  // Each count of groups gets its own copy of the loop, with its strides constant.
+  if (groups === ALL_GROUPS) columnStep(top, bottom, state, previous, scratch, padded, ALL_GROUPS);
+  else columnStep(top, bottom, state, previous, scratch, padded, REPLAY_GROUPS);
+  if (n >= 0) sumRow(desc, n, scratch, groups);
 }
 
 /** Column-blur steps n and n + 1 in one pass (both bottom input rows present), then the sums of both rows. */
-function blurSteps(desc: usize, n: i32): void {
+function blurSteps(desc: usize, n: i32, groups: usize): void {
   const own = field(desc, D_OWN_RIGHT) - field(desc, D_OWN_LEFT);
   const padded = (own + 3) & ~3;
-  const rowStride = <usize>padded << 6;
+  const rowStride = <usize>padded * (groups << 4);
   const ringBase = ptr(desc, D_ROW_BLURRED);
   const top = n - N - 1 >= 0 ? ringBase + <usize>((n - N - 1) % BLUR_RING) * rowStride : zeros;
   const top2 = n - N >= 0 ? ringBase + <usize>((n - N) % BLUR_RING) * rowStride : zeros;
   const bottom = ringBase + <usize>((n + N - 1) % BLUR_RING) * rowStride;
   const bottom2 = ringBase + <usize>((n + N) % BLUR_RING) * rowStride;
-  const second = scratch + (<usize>padded << 6);
-  columnSteps(top, bottom, top2, bottom2, ptr(desc, D_COLUMN_STATE), (n & 1) === 0 ? 0 : 48, scratch, second, padded);
-  if (n >= 0) sumRow(desc, n, scratch);
-  if (n + 1 >= 0) sumRow(desc, n + 1, second);
+  const second = scratch + rowStride;
+  const state = ptr(desc, D_COLUMN_STATE);
+  const previous: usize = (n & 1) === 0 ? 0 : 48;
+  if (groups === ALL_GROUPS) columnSteps(top, bottom, top2, bottom2, state, previous, scratch, second, padded, ALL_GROUPS);
+  else columnSteps(top, bottom, top2, bottom2, state, previous, scratch, second, padded, REPLAY_GROUPS);
+  if (n >= 0) sumRow(desc, n, scratch, groups);
+  if (n + 1 >= 0) sumRow(desc, n + 1, second, groups);
 }
 
-/** Adds the sums of row n from its blurred maps (`maps`: per block of four columns, 16 lanes × 4 columns). */
-function sumRow(desc: usize, n: i32, maps: usize): void {
+/**
+ * Adds the sums of row n from its blurred maps (`maps`: per block of four columns, the lanes of
+ * `groups` groups × 4 columns). A whole score keeps the reference's maps when a memo is laid out;
+ * a replay reads them from it.
+ */
+function sumRow(desc: usize, n: i32, maps: usize, groups: usize): void {
   const own = field(desc, D_OWN_RIGHT) - field(desc, D_OWN_LEFT);
   const rowLeft = field(desc, D_ROW_LEFT);
   const rowWidth = field(desc, D_ROW_RIGHT) - rowLeft;
   const plane = <usize>(XYB_RING * rowWidth) << 2;
   const xyb = ptr(desc, D_XYB) + (<usize>((n % XYB_RING) * rowWidth + field(desc, D_OWN_LEFT) - rowLeft) << 2);
   const sums = ptr(desc, D_SUMS);
-  for (let c = 0; c < 3; c++) {
-    addMaps(maps + (<usize>(c * 5) << 4), 16, xyb + <usize>c * plane, xyb + <usize>(3 + c) * plane, own, sums + (<usize>c * 48));
+  const memo = ptr(desc, D_MEMO_MAPS);
+  const blocks = <usize>((own + 3) >> 2);
+  const kept = memo + <usize>n * blocks * MEMO_BLOCK;
+  if (groups === REPLAY_GROUPS) {
+    for (let c: usize = 0; c < 3; c++) {
+      const r = kept + (c << 5);
+      const d = maps + (c << 6);
+      addMaps(r, r + 16, MEMO_BLOCK, d, d + 16, d + 32, REPLAY_GROUPS << 6, xyb + c * plane, xyb + (3 + c) * plane, own, sums + c * 48);
+    }
+    return;
+  }
+  for (let c: usize = 0; c < 3; c++) {
+    // Lanes c·5 + m: reference², distorted², product, reference, distorted.
+    const m = maps + c * 80;
+    addMaps(m, m + 48, ALL_GROUPS << 6, m + 16, m + 32, m + 64, ALL_GROUPS << 6, xyb + c * plane, xyb + (3 + c) * plane, own, sums + c * 48);
+  }
+  if (memo === 0) return;
+  for (let b: usize = 0; b < blocks; b++) {
+    const m = maps + (b << 8);
+    const k = kept + b * MEMO_BLOCK;
+    for (let c: usize = 0; c < 3; c++) {
+      v128.store(k + (c << 5), v128.load(m + c * 80));
+      v128.store(k + (c << 5) + 16, v128.load(m + c * 80 + 48));
+    }
   }
 }
 
 /**
- * One column-blur step of the 15 maps of `padded` columns (a multiple of 4): input rows `top` and
- * `bottom` ([column][16 lanes]), six states per lane and column (`previous` selects the slot of
- * the newest three), the maps out to `out` per block of four columns as 16 lanes × 4 columns: each
- * buffer is then read as one stream.
+ * One column-blur step of the maps in `groups` lane groups of `padded` columns (a multiple of 4):
+ * input rows `top` and `bottom` ([column][groups × 4 lanes]), six states per lane and column
+ * (`previous` selects the slot of the newest three), the maps out to `out` per block of four
+ * columns as its lanes × 4 columns: each buffer is then read as one stream.
  */
-function columnStep(top: usize, bottom: usize, state: usize, previous: usize, out: usize, padded: i32): void {
+function columnStep(top: usize, bottom: usize, state: usize, previous: usize, out: usize, padded: i32, groups: usize): void {
   const older: usize = 48 - previous;
+  const column = groups << 4;
+  const stateColumn = groups * 96;
   for (let x: usize = 0; x < <usize>padded; x += 4) {
-    for (let g: usize = 0; g < 4; g++) {
-      const at = (x << 6) + (g << 4);
-      const st = state + x * 384 + g * 96;
+    for (let g: usize = 0; g < groups; g++) {
+      const at = x * column + (g << 4);
+      const st = state + x * stateColumn + g * 96;
       const r0 = columnMaps(top + at, bottom + at, st + previous, st + older);
-      const r1 = columnMaps(top + at + 64, bottom + at + 64, st + 384 + previous, st + 384 + older);
-      const r2 = columnMaps(top + at + 128, bottom + at + 128, st + 768 + previous, st + 768 + older);
-      const r3 = columnMaps(top + at + 192, bottom + at + 192, st + 1152 + previous, st + 1152 + older);
+      const r1 = columnMaps(top + at + column, bottom + at + column, st + stateColumn + previous, st + stateColumn + older);
+      const r2 = columnMaps(top + at + 2 * column, bottom + at + 2 * column, st + 2 * stateColumn + previous, st + 2 * stateColumn + older);
+      const r3 = columnMaps(top + at + 3 * column, bottom + at + 3 * column, st + 3 * stateColumn + previous, st + 3 * stateColumn + older);
       // Four columns × four lanes → four lanes × four columns.
-      const t0 = v128.shuffle<f32>(r0, r1, 0, 4, 1, 5);
-      const t1 = v128.shuffle<f32>(r2, r3, 0, 4, 1, 5);
-      const t2 = v128.shuffle<f32>(r0, r1, 2, 6, 3, 7);
-      const t3 = v128.shuffle<f32>(r2, r3, 2, 6, 3, 7);
-      const o = out + (x << 6) + (g << 6);
-      v128.store(o, v128.shuffle<f32>(t0, t1, 0, 1, 4, 5));
-      v128.store(o, v128.shuffle<f32>(t0, t1, 2, 3, 6, 7), 16);
-      v128.store(o, v128.shuffle<f32>(t2, t3, 0, 1, 4, 5), 32);
-      v128.store(o, v128.shuffle<f32>(t2, t3, 2, 3, 6, 7), 48);
+      transposeToPlanes(out + x * column + (g << 6), 16, r0, r1, r2, r3);
     }
   }
 }
@@ -758,19 +837,29 @@ function columnSteps(
   out: usize,
   out2: usize,
   padded: i32,
+  groups: usize,
 ): void {
   const older: usize = 48 - previous;
   const held = pixelMaps;
+  const column = groups << 4;
+  const stateColumn = groups * 96;
   for (let x: usize = 0; x < <usize>padded; x += 4) {
-    for (let g: usize = 0; g < 4; g++) {
-      const at = (x << 6) + (g << 4);
-      const st = state + x * 384 + g * 96;
+    for (let g: usize = 0; g < groups; g++) {
+      const at = x * column + (g << 4);
+      const st = state + x * stateColumn + g * 96;
+      const a1 = at + column,
+        a2 = at + 2 * column,
+        a3 = at + 3 * column;
+      const s1 = st + stateColumn,
+        s2 = st + 2 * stateColumn,
+        s3 = st + 3 * stateColumn;
       const r0 = columnMaps2(top + at, bottom + at, top2 + at, bottom2 + at, st + previous, st + older, held);
-      const r1 = columnMaps2(top + at + 64, bottom + at + 64, top2 + at + 64, bottom2 + at + 64, st + 384 + previous, st + 384 + older, held + 16);
-      const r2 = columnMaps2(top + at + 128, bottom + at + 128, top2 + at + 128, bottom2 + at + 128, st + 768 + previous, st + 768 + older, held + 32);
-      const r3 = columnMaps2(top + at + 192, bottom + at + 192, top2 + at + 192, bottom2 + at + 192, st + 1152 + previous, st + 1152 + older, held + 48);
-      transposeToPlanes(out + (x << 6) + (g << 6), 16, r0, r1, r2, r3);
-      transposeToPlanes(out2 + (x << 6) + (g << 6), 16, v128.load(held), v128.load(held, 16), v128.load(held, 32), v128.load(held, 48));
+      const r1 = columnMaps2(top + a1, bottom + a1, top2 + a1, bottom2 + a1, s1 + previous, s1 + older, held + 16);
+      const r2 = columnMaps2(top + a2, bottom + a2, top2 + a2, bottom2 + a2, s2 + previous, s2 + older, held + 32);
+      const r3 = columnMaps2(top + a3, bottom + a3, top2 + a3, bottom2 + a3, s3 + previous, s3 + older, held + 48);
+      const o = x * column + (g << 6);
+      transposeToPlanes(out + o, 16, r0, r1, r2, r3);
+      transposeToPlanes(out2 + o, 16, v128.load(held), v128.load(held, 16), v128.load(held, 32), v128.load(held, 48));
     }
   }
 }
@@ -848,13 +937,25 @@ function columnSteps(
 }
 
 /**
- * Adds up one channel of a row: SSIM error and the two edge maps from its five blurred maps
- * (`mapPlane` bytes apart from `maps` in each 256-byte block of four columns: reference²,
- * distorted², product, reference, distorted) and the row's XYB of both images (`reference`,
- * `distorted`), into six f64 `sums`.
+ * Adds up one channel of a row: SSIM error and the two edge maps from its five blurred maps (each
+ * four columns' lanes at its pointer, the next four columns `referenceBlock` bytes on for the
+ * reference's two, `distortedBlock` for the other three) and the row's XYB of both images
+ * (`reference`, `distorted`), into six f64 `sums`.
  * Four columns at a time; the sums still add column after column, as the TypeScript does.
  */
-function addMaps(maps: usize, mapPlane: usize, reference: usize, distorted: usize, own: i32, sums: usize): void {
+function addMaps(
+  s11At: usize,
+  mu1At: usize,
+  referenceBlock: usize,
+  s22At: usize,
+  s12At: usize,
+  mu2At: usize,
+  distortedBlock: usize,
+  reference: usize,
+  distorted: usize,
+  own: i32,
+  sums: usize,
+): void {
   let ssim = 0.0,
     ssim4 = 0.0,
     ringing = 0.0,
@@ -867,12 +968,13 @@ function addMaps(maps: usize, mapPlane: usize, reference: usize, distorted: usiz
   const zero = f64x2.splat(0);
   const whole = <usize>(own & ~3);
   for (let x: usize = 0; x < whole; x += 4) {
-    const m = maps + (x << 6);
-    const s11 = v128.load(m),
-      s22 = v128.load(m + mapPlane),
-      s12 = v128.load(m + 2 * mapPlane),
-      mu1 = v128.load(m + 3 * mapPlane),
-      mu2 = v128.load(m + 4 * mapPlane);
+    const ra = (x >> 2) * referenceBlock,
+      da = (x >> 2) * distortedBlock;
+    const s11 = v128.load(s11At + ra),
+      s22 = v128.load(s22At + da),
+      s12 = v128.load(s12At + da),
+      mu1 = v128.load(mu1At + ra),
+      mu2 = v128.load(mu2At + da);
     const muDiff = f32x4.sub(mu1, mu2);
     const mdl = low64(muDiff);
     const mdh = high64(muDiff);
@@ -920,12 +1022,13 @@ function addMaps(maps: usize, mapPlane: usize, reference: usize, distorted: usiz
     blurring4 = blurring4 + f64x2.extract_lane(blur4l, 0) + f64x2.extract_lane(blur4l, 1) + f64x2.extract_lane(blur4h, 0) + f64x2.extract_lane(blur4h, 1);
   }
   for (let x = whole; x < <usize>own; x++) {
-    const m = maps + ((x >> 2) << 8) + ((x & 3) << 2);
-    const s11 = load<f32>(m),
-      s22 = load<f32>(m + mapPlane),
-      s12 = load<f32>(m + 2 * mapPlane),
-      mu1 = load<f32>(m + 3 * mapPlane),
-      mu2 = load<f32>(m + 4 * mapPlane);
+    const ra = (x >> 2) * referenceBlock + ((x & 3) << 2),
+      da = (x >> 2) * distortedBlock + ((x & 3) << 2);
+    const s11 = load<f32>(s11At + ra),
+      s22 = load<f32>(s22At + da),
+      s12 = load<f32>(s12At + da),
+      mu1 = load<f32>(mu1At + ra),
+      mu2 = load<f32>(mu2At + da);
     const muDiff = mu1 - mu2;
     const numM = <f32>(<f64>1 - <f64>muDiff * <f64>muDiff);
     const numS = <f32>2 * (s12 - mu1 * mu2) + C2;

@@ -107,7 +107,10 @@ export interface ScaleMemo {
 export interface ReferenceMemo {
   scales: ScaleMemo[];
   isFilled: boolean;
-  /** Which stream filled it (the WebAssembly one keeps only the XYB): a replay must use the same. */
+  /**
+   * Which stream filled it (the WebAssembly one keeps its part in its own module memory and leaves
+   * `scales` empty): a replay must use the same.
+   */
   isWasm?: boolean;
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { Ssimulacra2Reference, ssimulacra2BandSumsInThread, type RgbaImage } from './ssimulacra2';
+import { Ssimulacra2Reference, ssimulacra2, ssimulacra2BandSumsInThread, type RgbaImage } from './ssimulacra2';
 import { hasSsimulacra2Wasm, setSsimulacra2WasmEnabled } from './ssimulacra2-wasm';
 import { decodeImage } from './engine';
 import { fixture, crop, jpegAt, mapPixels } from './test-fixtures';
@@ -85,6 +85,22 @@ describe('ssimulacra2 on WebAssembly', () => {
     const actual = await ssimulacra2BandSumsInThread(reference, distorted, count);
     expect(actual).toEqual(expected);
     expect(actual.flatMap((sums) => [...sums]).some((value) => value > 0)).toBe(true);
+  });
+
+  test.each<[string, number, number, number, number]>([
+    ['the smallest image, 8×8', 1000, 1000, 8, 8],
+    ['9×13, scales of 5×7, 3×4 and 2×2', 1200, 900, 9, 13],
+    ['a wide crop over several blocks of rows, its width not a multiple of 4', 0, 100, 1003, 97],
+  ])('a kept reference replays each candidate as a plain score: %s', async (_, x, y, width, height) => {
+    const image = crop(await decodeImage(fixture('fig-red-bowl-4.5mp.jpg')), x, y, width, height);
+    const candidates = [
+      mapPixels(image, (v, i) => Math.max(0, v - (i % 7))),
+      mapPixels(image, (v, i) => Math.min(255, v + (i % 5))),
+      width > 64 ? await jpegAt(image, 40) : mapPixels(image, (v) => 255 - v),
+    ];
+    const kept = new Ssimulacra2Reference(image, { isKept: true });
+    // The first score fills what is kept; the later ones replay it, the first candidate again last.
+    for (const candidate of [...candidates, candidates[0]!]) expect(kept.score(candidate)).toBe(ssimulacra2(image, candidate));
   });
 
   test('a kept reference filled on one stream replays on it, whichever is chosen later', async () => {

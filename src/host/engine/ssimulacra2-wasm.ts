@@ -1,13 +1,14 @@
 /**
  * The band stream of ssimulacra2-band.ts run by WebAssembly kernels with 128-bit SIMD
  * (assembly/ssimulacra2-kernels.ts): the same sums bit for bit, several times faster. This file
- * lays out each band's buffers in the module's memory, feeds it the band's rows block by block and
- * copies the kept reference's XYB in and out; the kernels do the arithmetic.
+ * lays out each band's buffers in the module's memory and feeds it the band's rows block by block;
+ * the kernels do the arithmetic.
  *
  * Where WebAssembly SIMD is missing (`WebAssembly.validate` says so) the TypeScript stream runs
  * instead. A module instance serves one band at a time and goes back to a pool when the band's
  * sums are read, so its memory (grown once to the largest band seen) and its colour cache are
- * reused across scores.
+ * reused across scores. A kept reference has an instance of its own, which holds what the
+ * reference contributes in its memory for as long as the reference lives.
  */
 
 import {
@@ -58,6 +59,8 @@ const PAGE = 65536;
 const CACHE_BYTES = (1 << 15) * 32;
 /** The row-blur states of 16 lanes and the blur's coefficients. */
 const PIXEL_MAPS_BYTES = 384 + 96;
+/** A kept reference's blurred maps per pixel: reference² and reference of three channels, f32. */
+const MEMO_MAP_BYTES = 6 * 4;
 
 function align(n: number): number {
   return (n + 63) & ~63;
@@ -132,6 +135,16 @@ function acquire(): Kernels {
   return idle.pop() ?? new Kernels(kernelModule()!);
 }
 
+/** The instance that holds each kept reference's part, taken at its first score and never pooled. */
+const memoKernels = new WeakMap<ReferenceMemo, Kernels>();
+
+function kernelsFor(memo: ReferenceMemo | null): Kernels {
+  if (!memo) return acquire();
+  let kernels = memoKernels.get(memo);
+  if (!kernels) memoKernels.set(memo, (kernels = new Kernels(kernelModule()!)));
+  return kernels;
+}
+
 // Scale descriptor fields, as in the kernels' source.
 const D_WIDTH = 0,
   D_HEIGHT = 1,
@@ -149,14 +162,13 @@ const D_WIDTH = 0,
   D_ROW_BLURRED = 13,
   D_COLUMN_STATE = 14,
   D_SUMS = 15,
-  D_NEXT = 16;
+  D_NEXT = 16,
+  D_MEMO_XYB = 18,
+  D_MEMO_MAPS = 19;
 
 interface ScaleLayout {
-  columns: ScaleColumns;
   desc: number;
-  xyb: number;
   sums: number;
-  rowWidth: number;
 }
 
 function outOfStep(): Error {
@@ -164,8 +176,9 @@ function outOfStep(): Error {
 }
 
 /**
- * {@link BandRun} on the kernels: same constructor, blocks and sums. Replays of a kept reference
- * reuse only its XYB (the SIMD lanes blur its maps at no extra cost).
+ * {@link BandRun} on the kernels: same constructor, blocks and sums. A kept reference's first score
+ * leaves its XYB and its blurred maps at every scale in its instance's memory; replays blur only
+ * the 9 maps of the 15 that depend on the distorted image.
  */
 export class WasmBandRun {
   readonly blocks: number;
@@ -185,10 +198,10 @@ export class WasmBandRun {
   ) {
     if (memo && !memo.isFilled) {
       memo.isWasm = true;
-      memo.scales = scales.map(({ width, height }) => ({ xyb: new Float32Array(3 * width * height), blurred: new Float32Array(0) }));
+      memo.scales = [];
     }
     this.isReplay = memo?.isFilled ?? false;
-    const kernels = (this.kernels = acquire());
+    const kernels = (this.kernels = kernelsFor(memo));
     const { descriptorFields } = kernels.exports;
     let at = kernels.arena;
     const take = (bytes: number) => {
@@ -196,6 +209,14 @@ export class WasmBandRun {
       at = align(at + bytes);
       return start;
     };
+    // The kept part comes first and has the same place at every score of the reference.
+    const kept = scales.map((columns) => {
+      if (!memo) return { xyb: 0, maps: 0 };
+      if (columns.ownLeft !== 0 || columns.ownRight !== columns.width)
+        throw new Error('ssimulacra2: a kept reference needs the whole width');
+      const padded = (columns.width + 3) & ~3;
+      return { xyb: take(3 * columns.width * columns.height * 4), maps: take(padded * columns.height * MEMO_MAP_BYTES) };
+    });
     const fields = descriptorFields();
     const descs = scales.map(() => take(fields * 4));
     const first = scales[0]!;
@@ -252,7 +273,9 @@ export class WasmBandRun {
       words[d + D_COLUMN_STATE] = p.columnState;
       words[d + D_SUMS] = p.sums;
       words[d + D_NEXT] = s < scales.length - 1 ? descs[s + 1]! : 0;
-      this.layouts.push({ columns: c, desc: descs[s]!, xyb: p.xyb, sums: p.sums, rowWidth: p.rowWidth });
+      words[d + D_MEMO_XYB] = kept[s]!.xyb;
+      words[d + D_MEMO_MAPS] = kept[s]!.maps;
+      this.layouts.push({ desc: descs[s]!, sums: p.sums });
     });
     // The scratch pointer is per band: the kernels read it from their setup.
     const [in1, in3, in5] = BLUR_COEFFICIENTS.input;
@@ -299,22 +322,8 @@ export class WasmBandRun {
 
   private push(s: number, y: number): void {
     const e = this.kernels!.exports;
-    const { desc, xyb, rowWidth, columns } = this.layouts[s]!;
-    const memo = this.memo?.scales[s];
-    const size = columns.height * rowWidth;
-    const plane = XYB_RING * rowWidth;
-    const slot = xyb + (y % XYB_RING) * rowWidth * 4;
-    if (memo && this.isReplay) {
-      const ring = new Float32Array(e.memory.buffer);
-      for (let c = 0; c < 3; c++)
-        ring.set(memo.xyb.subarray(c * size + y * rowWidth, c * size + (y + 1) * rowWidth), (slot >> 2) + c * plane);
-    }
+    const { desc } = this.layouts[s]!;
     e.blurInput(desc, y, s === 0 ? 1 : 0, this.isReplay ? 1 : 0);
-    if (memo && !this.isReplay) {
-      const ring = new Float32Array(e.memory.buffer);
-      for (let c = 0; c < 3; c++)
-        memo.xyb.set(ring.subarray((slot >> 2) + c * plane, (slot >> 2) + c * plane + rowWidth), c * size + y * rowWidth);
-    }
     if (s < this.layouts.length - 1 && e.downscale(desc, y, this.isReplay ? 1 : 0)) this.push(s + 1, y >> 1);
   }
 
@@ -327,7 +336,7 @@ export class WasmBandRun {
     const memory = kernels.exports.memory.buffer;
     this.layouts.forEach((layout, s) => sums.set(new Float64Array(memory, layout.sums, 3 * SUMS_PER_CHANNEL), s * 3 * SUMS_PER_CHANNEL));
     this.kernels = null;
-    idle.push(kernels);
+    if (!this.memo) idle.push(kernels);
     return sums;
   }
 }
