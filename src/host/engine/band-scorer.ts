@@ -1,132 +1,182 @@
 /**
  * A whole-image SSIMULACRA2 spread over workers: the image is cut into vertical bands, one worker
- * each, and the bands run at once, handing the row blur on to the right (ssimulacra2BandSums).
- * Both images' columns go with each score and are let go when it returns: the workers keep
- * nothing between scores, so the reference is held once, by the caller. The distorted image's
- * bands can be filled piece by piece (rows of strips as they decode), so that it never needs to
- * exist whole.
+ * each, and the bands run at once, handing the row blur on to the right (ssimulacra2BandSumsFrom).
+ * This thread scores the leftmost band in place and sends the others' rows to their workers a few
+ * blocks ahead of need, each block's buffer coming back for a later block: neither image is ever
+ * copied whole, and the workers keep nothing between scores, so the reference is held once, by
+ * the caller. The distorted image can also be filled piece by piece (rows of strips as they decode).
  */
 import { transfer } from 'comlink';
-import { HelperTasks, type HelperApi } from './helper-tasks';
-import { ssimulacra2BandPixels, ssimulacra2Bands, ssimulacra2FromSums, type RgbaImage, type Ssimulacra2Band } from './ssimulacra2';
+import type { HelperApi } from './helper-tasks';
+import {
+  ssimulacra2BandBlocks,
+  ssimulacra2BandSumsFrom,
+  ssimulacra2Bands,
+  ssimulacra2BlockRows,
+  ssimulacra2FromSums,
+  type RgbaImage,
+  type Ssimulacra2Band,
+} from './ssimulacra2';
 
 export interface BandScorer {
-  /**
-   * The score of `distorted` (same size as the reference) on the whole image. Its bands are cut
-   * before the call returns: the caller may let it go at once, before the score is known.
-   */
+  /** The score of `distorted` (same size as the reference) on the whole image; it is read until the score is known. */
   score(distorted: RgbaImage): Promise<number>;
 }
 
 /** A band scorer that also takes the distorted image in pieces. */
 export interface PieceBandScorer extends BandScorer {
-  /** Empty bands of a distorted image, to fill and then score. */
-  distortedBands(): DistortedBands;
+  /** An empty distorted image, to fill and then score. */
+  distortedImage(): DistortedImage;
 }
 
-/** The bands of a distorted image, filled from pieces of its rows. */
-export interface DistortedBands {
+/** A distorted image filled from pieces of its rows. */
+export interface DistortedImage {
   /**
-   * Copies `rows` (the image's width, any height) into the bands from image row `top` down; rows
-   * filled before are overwritten. `rows` may be let go as soon as this returns.
+   * Copies `rows` (the image's width, any height) into the image from row `top` down; rows filled
+   * before are overwritten. `rows` may be let go as soon as this returns.
    */
   fill(rows: RgbaImage, top: number): void;
-  /** The score once every row is filled; the bands are let go as they are scored. */
+  /** The score once every row is filled. */
   score(): Promise<number>;
 }
 
-function bandPixels(image: RgbaImage, bands: readonly Ssimulacra2Band[]): Uint8Array<ArrayBuffer>[] {
-  return bands.map((band) => ssimulacra2BandPixels(image, band));
+/**
+ * Blocks of rows a worker's band has sent ahead of the one it reads: enough that it never waits
+ * for them while this thread is inside a block of its own band, few enough to stay a small part
+ * of the band.
+ */
+const BLOCKS_AHEAD = 4;
+
+/**
+ * Sends `band`'s rows of both images over `port`, a block at a time (reference rows, then
+ * distorted rows), {@link BLOCKS_AHEAD} at first and one more for each buffer that comes back.
+ */
+function feedRows(port: MessagePort, band: Ssimulacra2Band, reference: RgbaImage, distorted: RgbaImage): void {
+  const { width, height, inputLeft } = band;
+  const rowBytes = (band.inputRight - inputLeft) * 4;
+  const blocks = ssimulacra2BandBlocks(height);
+  let next = 0;
+  const send = (buffer?: ArrayBuffer) => {
+    if (next >= blocks) return;
+    const { first, last } = ssimulacra2BlockRows(height, next++);
+    const half = (last - first) * rowBytes;
+    const chunk = buffer && buffer.byteLength >= 2 * half ? new Uint8Array(buffer, 0, 2 * half) : new Uint8Array(2 * half);
+    for (let y = first; y < last; y++) {
+      const from = (y * width + inputLeft) * 4;
+      chunk.set(reference.data.subarray(from, from + rowBytes), (y - first) * rowBytes);
+      chunk.set(distorted.data.subarray(from, from + rowBytes), half + (y - first) * rowBytes);
+    }
+    port.postMessage(chunk, [chunk.buffer]);
+  };
+  port.onmessage = (event: MessageEvent<ArrayBuffer>) => send(event.data);
+  for (let i = 0; i < BLOCKS_AHEAD; i++) send();
 }
 
-/** Copies rows of the whole width into band columns as `ssimulacra2BandPixels` cuts them. */
-function fillBands(bands: readonly Ssimulacra2Band[], into: readonly Uint8Array[], rows: RgbaImage, top: number): void {
-  const { data, width, height } = rows;
-  bands.forEach((band, i) => {
-    const columnBytes = (band.inputRight - band.inputLeft) * 4;
-    const out = into[i]!;
-    for (let y = 0; y < height; y++) {
-      const from = (y * width + band.inputLeft) * 4;
-      out.set(data.subarray(from, from + columnBytes), (top + y) * columnBytes);
-    }
-  });
+/** Node's check-phase callback, where it exists: Node runs a message to this thread itself before messages from other threads. */
+const setImmediateHere = (globalThis as { setImmediate?: (callback: () => void) => unknown }).setImmediate;
+
+/**
+ * A pause that lets this thread's pending messages in (timers are clamped to milliseconds), so
+ * that the rows the workers ask for go out while this thread scores its own band. Browsers run a
+ * message to itself after those that came before it.
+ */
+function messagePause(): { pause(): Promise<void>; close(): void } {
+  if (setImmediateHere) return { pause: () => new Promise<void>((resolve) => setImmediateHere(resolve)), close: () => undefined };
+  const { port1, port2 } = new MessageChannel();
+  let wake: (() => void) | null = null;
+  port1.onmessage = () => {
+    const resolve = wake;
+    wake = null;
+    resolve?.();
+  };
+  return {
+    pause: () =>
+      new Promise<void>((resolve) => {
+        wake = resolve;
+        port2.postMessage(0);
+      }),
+    close: () => {
+      port1.close();
+      port2.close();
+    },
+  };
 }
 
 /**
- * Scores against `reference` on `runners` (the first runs in this thread: its band stays here,
- * the others go by transfer). Nothing is kept on the workers between scores, so several
- * references of one image (an image with alpha is scored against two composites) can share them.
+ * Scores against `reference` in this thread and on `helpers`, a band each. Nothing is kept on the
+ * workers between scores, so several references of one image (an image with alpha is scored
+ * against two composites) can share them.
  */
-export function bandScorer(runners: readonly HelperApi[], reference: RgbaImage): PieceBandScorer {
+export function bandScorer(helpers: readonly HelperApi[], reference: RgbaImage): PieceBandScorer {
+  const { width, height } = reference;
   let bands: Ssimulacra2Band[] | null = null;
-  // The distorted bands of the last score made from `distortedBands`, back from the workers: the
-  // next such score fills them again rather than leave them to the garbage collector and take as
-  // much again (they are most of a photo).
-  let spare: Uint8Array<ArrayBuffer>[] | null = null;
+  // The last pieced image, once scored: the next one fills it again rather than leave it to the
+  // garbage collector and take as much again (it is as large as the photo).
+  let spare: Uint8Array | null = null;
 
-  const scoreBands = (cut: readonly Ssimulacra2Band[], distorteds: Uint8Array<ArrayBuffer>[], isKept: boolean): Promise<number> => {
-    const references = bandPixels(reference, cut);
+  const scoreImage = async (distorted: RgbaImage): Promise<number> => {
+    if (distorted.width !== width || distorted.height !== height) throw new Error('ssimulacra2: sizes differ');
+    const cut = (bands ??= ssimulacra2Bands(width, height, helpers.length + 1));
     const links = cut.slice(1).map(() => new MessageChannel());
-    // The other bands are sent first: the coordinator's own band (the leftmost, which waits for
-    // nobody) runs without yielding, and the bands on its right must already be listening.
-    const others = cut.slice(1).map((band, j) => {
-      const i = j + 1;
-      const fromLeft = links[i - 1]!.port2;
-      const toRight = i < cut.length - 1 ? links[i]!.port1 : undefined;
-      return runners[i]!.scoreBand(
-        band,
-        transfer(references[i]!, [references[i]!.buffer]),
-        transfer(distorteds[i]!, [distorteds[i]!.buffer]),
-        transfer(fromLeft, [fromLeft]),
-        toRight && transfer(toRight, [toRight]),
+    const feeds = cut.slice(1).map(() => new MessageChannel());
+    const pauses = cut.length > 1 ? messagePause() : null;
+    try {
+      // The other bands start first: their rows and the states they wait for queue up until they listen.
+      const others = cut.slice(1).map((band, j) => {
+        feedRows(feeds[j]!.port1, band, reference, distorted);
+        const { port2: rows } = feeds[j]!;
+        const { port2: fromLeft } = links[j]!;
+        const toRight = links[j + 1]?.port1;
+        return helpers[j]!.scoreBand(
+          band,
+          transfer(rows, [rows]),
+          transfer(fromLeft, [fromLeft]),
+          toRight && transfer(toRight, [toRight]),
+        ).then(({ result }) => result);
+      });
+      const own = cut[0]!;
+      const inPlace = { reference: reference.data, distorted: distorted.data, offset: own.inputLeft * 4, stride: width * 4 };
+      const toRight = links[0]?.port1;
+      const ownSums = ssimulacra2BandSumsFrom(
+        own,
+        async () => {
+          await pauses?.pause();
+          return inPlace;
+        },
+        { send: toRight && ((states) => toRight.postMessage(states, [states.buffer])) },
       );
-    });
-    const own = runners[0]!.scoreBand(cut[0]!, references[0]!, distorteds[0]!, undefined, links[0]?.port1);
-    return Promise.all([own, ...others]).then((bandSums) => {
-      // Each band sends back its reference's buffer, then its distorted one's.
-      if (isKept) spare = bandSums.map(({ sent }) => new Uint8Array(sent[1]!));
-      return ssimulacra2FromSums(
-        reference.width,
-        reference.height,
-        bandSums.map(({ result }) => result),
-      );
-    });
+      const sums = await Promise.all([ownSums, ...others]);
+      return ssimulacra2FromSums(width, height, sums);
+    } finally {
+      pauses?.close();
+      for (const { port1 } of [...feeds, ...links.slice(0, 1)]) port1.close();
+    }
   };
 
-  const plan = () => (bands ??= ssimulacra2Bands(reference.width, reference.height, runners.length));
-  // The reference's columns are cut in a later task than the distorted ones: the garbage collector
-  // finishes its pending work between tasks, so whatever the distorted image came from can make room.
-  const later = (cut: readonly Ssimulacra2Band[], distorteds: Uint8Array<ArrayBuffer>[], isKept = false) =>
-    new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => scoreBands(cut, distorteds, isKept));
-
   return {
-    score(distorted: RgbaImage): Promise<number> {
-      const cut = plan();
-      // Cut here, not in a closure: once this returns, nothing here holds the distorted image.
-      return later(cut, bandPixels(distorted, cut));
-    },
-    distortedBands(): DistortedBands {
-      const { width, height } = reference;
-      const cut = plan();
-      let distorteds: Uint8Array<ArrayBuffer>[] | null = null;
+    score: scoreImage,
+    distortedImage(): DistortedImage {
+      let data: Uint8Array | null = null;
       const isFilled = new Uint8Array(height);
       return {
         fill(rows: RgbaImage, top: number): void {
           if (rows.width !== width || top < 0 || top + rows.height > height || rows.data.length !== rows.width * rows.height * 4)
             throw new RangeError(`rows ${top} to ${top + rows.height} of ${rows.width} px do not fit a ${width}×${height} image`);
           // Made at the first piece, not before: the pieces' encodes need their memory first.
-          if (!distorteds) {
-            distorteds = spare ?? cut.map((band) => new Uint8Array((band.inputRight - band.inputLeft) * height * 4));
+          if (!data) {
+            data = spare ?? new Uint8Array(width * height * 4);
             spare = null;
           }
-          fillBands(cut, distorteds, rows, top);
+          data.set(rows.data, top * width * 4);
           isFilled.fill(1, top, top + rows.height);
         },
         score(): Promise<number> {
-          if (!distorteds || isFilled.includes(0)) return Promise.reject(new Error('distorted bands not filled'));
-          const filled = distorteds;
-          distorteds = null;
-          return later(cut, filled, true);
+          if (!data || isFilled.includes(0)) return Promise.reject(new Error('distorted image not filled'));
+          const filled = data;
+          data = null;
+          return scoreImage({ data: filled, width, height }).finally(() => {
+            spare = filled;
+          });
         },
       };
     },
@@ -136,8 +186,7 @@ export function bandScorer(runners: readonly HelperApi[], reference: RgbaImage):
 /** Where a compression's whole-image scores run: one scorer for each reference. */
 export type ScorerFactory = (reference: RgbaImage) => BandScorer;
 
-/** Scorers on the workers a compression borrowed (`helpers`) and on this worker itself. */
+/** Scorers on this worker and on the workers a compression borrowed (`helpers`). */
 export function poolScorers(helpers: readonly HelperApi[]): ScorerFactory {
-  const runners: HelperApi[] = [new HelperTasks(), ...helpers];
-  return (reference) => bandScorer(runners, reference);
+  return (reference) => bandScorer(helpers, reference);
 }

@@ -10,7 +10,7 @@ import { outputCodecs, type OutputCodec, type OutputName, type OutputSettings } 
 import type { SampleMeasure } from './quality-search';
 import { optimisePng } from './png-optimise';
 import { jpegStripSeam } from './jpeg-strips';
-import { Ssimulacra2Reference, ssimulacra2BandSums, type RgbaImage, type Ssimulacra2Band } from './ssimulacra2';
+import { Ssimulacra2Reference, ssimulacra2BandSumsFrom, ssimulacra2BlockRows, type RgbaImage, type Ssimulacra2Band } from './ssimulacra2';
 
 function codecFor<N extends OutputName>(name: N): OutputCodec<OutputSettings[N]> {
   return outputCodecs[name];
@@ -63,26 +63,21 @@ export interface HelperApi {
    */
   decodeStripSeam(upper: Uint8Array, lower: Uint8Array): Promise<Returned<Uint8Array>>;
   /**
-   * The SSIMULACRA2 sums of one band of a photo, from both images' columns as
-   * `ssimulacra2BandPixels` cuts them. The row blur runs on from the band on the left: its states
-   * come in over `fromLeft` and go on to the right over `toRight`.
+   * The SSIMULACRA2 sums of one band of a photo. Its input columns come over `rows` a block of
+   * rows at a time (a Uint8Array: the reference's rows, then the distorted image's), and each
+   * block's buffer goes back over `rows` once it is read, for a later block. The row blur runs on
+   * from the band on the left: its states come in over `fromLeft` and go on to the right over `toRight`.
    */
-  scoreBand(
-    band: Ssimulacra2Band,
-    reference: Uint8Array,
-    distorted: Uint8Array,
-    fromLeft?: MessagePort,
-    toRight?: MessagePort,
-  ): Promise<Returned<Float64Array>>;
+  scoreBand(band: Ssimulacra2Band, rows: MessagePort, fromLeft?: MessagePort, toRight?: MessagePort): Promise<Returned<Float64Array>>;
   /** OxiPNG of a PNG finalist, while the coordinator's search goes on (png-oxipng-runs.ts). */
   optimisePng(png: Uint8Array, level: number): Promise<Returned<Uint8Array>>;
 }
 
 /** The messages of `port`, each in turn. */
-function receiver(port: MessagePort): () => Promise<Float32Array> {
-  const queue: Float32Array[] = [];
-  const waiting: ((chunk: Float32Array) => void)[] = [];
-  port.onmessage = (event: MessageEvent<Float32Array>) => {
+function receiver<T>(port: MessagePort): () => Promise<T> {
+  const queue: T[] = [];
+  const waiting: ((chunk: T) => void)[] = [];
+  port.onmessage = (event: MessageEvent<T>) => {
     const wake = waiting.shift();
     if (wake) wake(event.data);
     else queue.push(event.data);
@@ -134,18 +129,31 @@ export class HelperTasks implements HelperApi {
 
   async scoreBand(
     band: Ssimulacra2Band,
-    reference: Uint8Array,
-    distorted: Uint8Array,
+    rows: MessagePort,
     fromLeft?: MessagePort,
     toRight?: MessagePort,
   ): Promise<Returned<Float64Array>> {
+    const nextRows = receiver<Uint8Array>(rows);
+    const stride = (band.inputRight - band.inputLeft) * 4;
+    let read: Uint8Array | null = null;
     try {
-      const sums = await ssimulacra2BandSums(band, reference, distorted, {
-        receive: fromLeft ? receiver(fromLeft) : undefined,
-        send: toRight ? (states) => toRight.postMessage(states, [states.buffer]) : undefined,
-      });
-      return returned(sums, [reference.buffer, distorted.buffer]);
+      const sums = await ssimulacra2BandSumsFrom(
+        band,
+        async (block) => {
+          if (read) rows.postMessage(read.buffer, [read.buffer]);
+          const chunk = (read = await nextRows());
+          const half = chunk.length / 2;
+          const { first } = ssimulacra2BlockRows(band.height, block);
+          return { reference: chunk.subarray(0, half), distorted: chunk.subarray(half), offset: -first * stride, stride };
+        },
+        {
+          receive: fromLeft ? receiver<Float32Array>(fromLeft) : undefined,
+          send: toRight ? (states) => toRight.postMessage(states, [states.buffer]) : undefined,
+        },
+      );
+      return returned(sums, []);
     } finally {
+      rows.close();
       fromLeft?.close();
       toRight?.close();
     }

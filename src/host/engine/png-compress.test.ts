@@ -193,9 +193,9 @@ describe('band scorer', () => {
   test('two references scored in bands on three workers, turn about, score as in one thread', async () => {
     const source = await decodeImage(fixture('tulips-alpha.png'));
     const distorted = quantiseResiduals(source, residualLayout(source), 12).pixels;
-    const runners = [new HelperTasks(), new HelperTasks(), new HelperTasks()];
-    const onBlack = bandScorer(runners, over(source, 0));
-    const onWhite = bandScorer(runners, over(source, 255));
+    const helpers = [new HelperTasks(), new HelperTasks()];
+    const onBlack = bandScorer(helpers, over(source, 0));
+    const onWhite = bandScorer(helpers, over(source, 255));
     for (const [scorer, level] of [
       [onBlack, 0],
       [onWhite, 255],

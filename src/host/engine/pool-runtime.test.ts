@@ -34,8 +34,7 @@ describe('the pool over message ports', () => {
   test('a band score sent to other workers is the unsplit score, again and again, and leaves both images whole', async () => {
     const reference = await photo();
     const referenceCopy = reference.data.slice();
-    const runners = [new HelperTasks(), remoteHelper(), remoteHelper()];
-    const scorer = bandScorer(runners, reference);
+    const scorer = bandScorer([remoteHelper(), remoteHelper()], reference);
     for (const quality of [40, 70]) {
       const distorted = await outputCodecs.jpeg.decode(await outputCodecs.jpeg.encode(reference, { quality }));
       const distortedCopy = distorted.data.slice();

@@ -3,9 +3,9 @@
  * workers at once, and a sequential JPEG of the whole photo is encoded in horizontal strips, one
  * worker each, and joined into one JPEG losslessly; each whole-photo score runs in vertical bands,
  * one worker each, that hand the row blur on to their right. The worker that coordinates takes its
- * share of every part too. A photo encoded in strips is never decoded whole: each worker decodes
- * the strips it encoded, the rows at their edges are decoded apart from pieces of two strips,
- * and the rows go straight into the bands that score them.
+ * share of every part too. A photo encoded in strips is never decoded by one thread: each worker
+ * decodes the strips it encoded, the rows at their edges are decoded apart from pieces of two
+ * strips, and the rows go straight into the image that is scored.
  */
 import { transfer } from 'comlink';
 import { HelperTasks, type HelperApi } from './helper-tasks';
@@ -22,7 +22,7 @@ import {
 import type { Candidate, DecisionRuntime, SampleMeasure, WholeEncode } from './quality-search';
 import { sampleMosaic } from './sample-mosaic';
 import type { RgbaImage } from './ssimulacra2';
-import { bandScorer, type DistortedBands } from './band-scorer';
+import { bandScorer, type DistortedImage } from './band-scorer';
 import type { CompressProgressListener } from './engine-types';
 
 /** Strips sit on 16-row MCUs, which fit 4:2:0, 4:4:4 and grey alike. */
@@ -46,8 +46,7 @@ const STRIPS_IN_FLIGHT = 2;
 
 /**
  * Resolves in a later task: the garbage collector finishes its pending work between tasks, so the
- * join's memory is let go before the decode takes as much again, and the decoder's before the
- * output is cut into bands.
+ * join's memory is let go before the decode takes as much again.
  */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -69,7 +68,7 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
     // Strips are copied out of the photo as the workers are ready for them, and let go when the
     // encode is done: only the photo stays, here, between encodes. Each strip comes back decoded
     // too, and its rows go into `into` at once.
-    const encodeInStrips = async (settings: OutputSettings['jpeg'], into: DistortedBands): Promise<Uint8Array> => {
+    const encodeInStrips = async (settings: OutputSettings['jpeg'], into: DistortedImage): Promise<Uint8Array> => {
       const perWorker = stripsPerWorker(image.width * image.height, runners.length);
       const heights = jpegStripHeights(image.height, runners.length * perWorker, STRIP_MCU_PX);
       const tops = heights.map((_, index) => heights.slice(0, index).reduce((sum, height) => sum + height, 0));
@@ -134,12 +133,11 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
       return joined;
     };
 
-    const whole = bandScorer(runners, image);
-    // Not an async function: the decoded output is handed on and held by nothing here while it is scored.
-    const scoreEncoded = (bytes: Uint8Array): Promise<number> =>
-      nextTask()
-        .then(() => codec.decode(bytes))
-        .then((decoded) => nextTask().then(() => whole.score(decoded)));
+    const whole = bandScorer(helpers, image);
+    const scoreEncoded = async (bytes: Uint8Array): Promise<number> => {
+      await nextTask();
+      return whole.score(await codec.decode(bytes));
+    };
 
     return {
       isSampleWholePhoto: isWholeSample,
@@ -171,11 +169,9 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
           const bytes = finished(await codec.encode(image, settings));
           return { bytes, score: await scoreEncoded(bytes) };
         }
-        const bands = whole.distortedBands();
-        const bytes = await encodeInStrips(settings, bands);
-        // A later task, so that the join's memory is let go before the reference's bands are cut.
-        await nextTask();
-        return { bytes, score: await bands.score() };
+        const decoded = whole.distortedImage();
+        const bytes = await encodeInStrips(settings, decoded);
+        return { bytes, score: await decoded.score() };
       },
     };
   };

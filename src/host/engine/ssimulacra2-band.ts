@@ -357,6 +357,18 @@ const COLOUR_CACHE = 1 << (32 - COLOUR_SHIFT);
 export const BLOCK_ROWS = 32;
 
 /**
+ * One block's rows of a band's input columns, RGBA, wherever they are: row y starts at byte
+ * `offset + y * stride` of each array (y counts from the image's top, so a buffer holding only
+ * the block has a negative offset).
+ */
+export interface BlockRows {
+  reference: Uint8Array | Uint8ClampedArray;
+  distorted: Uint8Array | Uint8ClampedArray;
+  offset: number;
+  stride: number;
+}
+
+/**
  * A band's rows going through the stream block by block, so that a band linked to its neighbours
  * can wait for their states between blocks. `reference` and `distorted` hold
  * `scales[0].inputRight − scales[0].inputLeft` RGBA pixels per row, all rows of the image.
@@ -421,21 +433,28 @@ export class BandRun {
 
   /**
    * Runs block `block` (they must come in order). `incoming` holds the states the band on the
-   * left sent for it; with `isSending`, returns the states for the band on the right.
+   * left sent for it; with `isSending`, returns the states for the band on the right. `rows`
+   * holds the block's pixels when they are not in the images given to the constructor.
    */
-  run(block: number, incoming: Float32Array | null, isSending: boolean): Float32Array<ArrayBuffer> | null {
+  run(block: number, incoming: Float32Array | null, isSending: boolean, rows?: BlockRows): Float32Array<ArrayBuffer> | null {
     const { handoff, referenceRow, distortedRow, xybRows, colourKeys, colourValues } = this;
     const { height, inputLeft, inputRight } = this.scales[0]!;
     const width = inputRight - inputLeft;
+    const { reference, distorted, offset, stride } = rows ?? {
+      reference: this.reference,
+      distorted: this.distorted,
+      offset: 0,
+      stride: width * 4,
+    };
     handoff.incoming = incoming;
     handoff.incomingAt = 0;
     handoff.outgoing = isSending ? [] : null;
     for (let y = block * BLOCK_ROWS; y < Math.min(height, (block + 1) * BLOCK_ROWS); y++) {
       for (let i = this.memo?.isFilled ? 1 : 0; i < 2; i++) {
-        const data = i === 0 ? this.reference : this.distorted;
+        const data = i === 0 ? reference : distorted;
         const [r, g, b] = i === 0 ? referenceRow : distortedRow;
         const [xr, xg, xb] = xybRows[i]!;
-        let j = y * width * 4;
+        let j = offset + y * stride;
         for (let x = 0; x < width; x++, j += 4) {
           const key = (data[j]! << 16) | (data[j + 1]! << 8) | data[j + 2]!;
           const at = (Math.imul(key, 0x9e3779b1) >>> COLOUR_SHIFT) << 3;

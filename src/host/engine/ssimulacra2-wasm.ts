@@ -13,6 +13,7 @@
 
 import {
   BLOCK_ROWS,
+  type BlockRows,
   HANDOFF_PER_ROW,
   NUM_SCALES,
   SUMS_LENGTH,
@@ -288,9 +289,10 @@ export class WasmBandRun {
 
   /**
    * Runs block `block` (they must come in order). `incoming` holds the states the band on the
-   * left sent for it; with `isSending`, returns the states for the band on the right.
+   * left sent for it; with `isSending`, returns the states for the band on the right. `rows`
+   * holds the block's pixels when they are not in the images given to the constructor.
    */
-  run(block: number, incoming: Float32Array | null, isSending: boolean): Float32Array<ArrayBuffer> | null {
+  run(block: number, incoming: Float32Array | null, isSending: boolean, rows?: BlockRows): Float32Array<ArrayBuffer> | null {
     const kernels = this.kernels;
     if (!kernels) throw new Error('ssimulacra2: band already summed');
     const e = kernels.exports;
@@ -302,9 +304,21 @@ export class WasmBandRun {
     if (incoming && incoming.length > this.capacity) throw outOfStep();
     if (incoming) new Float32Array(memory, this.incoming, incoming.length).set(incoming);
     e.setHandoff(this.incoming, incoming?.length ?? 0, incoming ? 1 : 0, this.outgoing, this.capacity, isSending ? 1 : 0);
-    const images = this.isReplay ? [this.distorted] : [this.reference, this.distorted];
+    const { reference, distorted, offset, stride } = rows ?? {
+      reference: this.reference,
+      distorted: this.distorted,
+      offset: 0,
+      stride: rowBytes,
+    };
+    const images = this.isReplay ? [distorted] : [reference, distorted];
     const bytes = new Uint8Array(memory);
-    images.forEach((data, k) => bytes.set(data.subarray(first * rowBytes, last * rowBytes), this.rgba[k]!));
+    images.forEach((data, k) => {
+      const from = offset + first * stride;
+      if (stride === rowBytes) bytes.set(data.subarray(from, from + (last - first) * rowBytes), this.rgba[k]!);
+      else
+        for (let y = 0; y < last - first; y++)
+          bytes.set(data.subarray(from + y * stride, from + y * stride + rowBytes), this.rgba[k]! + y * rowBytes);
+    });
     const desc = this.layouts[0]!.desc;
     try {
       for (let y = first; y < last; y++) {

@@ -4,9 +4,16 @@ import {
   ssimulacra2,
   ssimulacra2BandPixels,
   ssimulacra2BandSums,
+  ssimulacra2BandSumsFrom,
+  ssimulacra2BandSumsInThread,
   ssimulacra2Bands,
+  ssimulacra2BlockRows,
   ssimulacra2InBands,
+  type RgbaImage,
+  type Ssimulacra2Band,
+  type Ssimulacra2BandRows,
 } from './ssimulacra2';
+import { setSsimulacra2WasmEnabled } from './ssimulacra2-wasm';
 import { decodeImage } from './engine';
 import { judgeInThread } from '../../../test/support/calc-s2';
 import { fixture, crop, jpegAt, mapPixels } from './test-fixtures';
@@ -113,6 +120,68 @@ describe('ssimulacra2 in bands', () => {
         expect(band.inputRight).toBeLessThanOrEqual(1003);
       });
     }
+  });
+
+  // The leftmost band of a pool reads the photos where they are, the others get a block of rows
+  // at a time: both must read the columns that a cut band holds, on either stream.
+  const rowSources: [
+    string,
+    (reference: RgbaImage, distorted: RgbaImage, band: Ssimulacra2Band) => (block: number) => Ssimulacra2BandRows,
+  ][] = [
+    [
+      'in place, rows a photo wide',
+      (reference, distorted, band) => () => ({
+        reference: reference.data,
+        distorted: distorted.data,
+        offset: band.inputLeft * 4,
+        stride: reference.width * 4,
+      }),
+    ],
+    [
+      'in pieces of one block',
+      (reference, distorted, band) => (block) => {
+        const stride = (band.inputRight - band.inputLeft) * 4;
+        const { first, last } = ssimulacra2BlockRows(band.height, block);
+        const piece = (image: RgbaImage) => ssimulacra2BandPixels(image, band).slice(first * stride, last * stride);
+        return { reference: piece(reference), distorted: piece(distorted), offset: -first * stride, stride };
+      },
+    ],
+  ];
+  test.each(rowSources.flatMap(([name, source]) => [true, false].map((isWasm) => [name, isWasm, source] as const)))(
+    'rows read %s give the sums of cut bands (WebAssembly: %s)',
+    async (_, isWasm, source) => {
+      const reference = crop(await decodeImage(fixture('bythewater-nokia-n9-exif-4mp.jpg')), 600, 400, 517, 389);
+      const distorted = await jpegAt(reference, 60);
+      setSsimulacra2WasmEnabled(isWasm);
+      try {
+        const expected = await ssimulacra2BandSumsInThread(reference, distorted, 3);
+        let chunks: Float32Array[] = [];
+        const actual: Float64Array[] = [];
+        for (const [i, band] of ssimulacra2Bands(reference.width, reference.height, 3).entries()) {
+          const received = chunks;
+          chunks = [];
+          actual.push(
+            await ssimulacra2BandSumsFrom(band, source(reference, distorted, band), {
+              receive: i > 0 ? async () => received.shift()! : undefined,
+              send: i < 2 ? (states) => chunks.push(states) : undefined,
+            }),
+          );
+        }
+        expect(actual).toEqual(expected);
+      } finally {
+        setSsimulacra2WasmEnabled(true);
+      }
+    },
+  );
+
+  test('a band given rows outside what it was handed refuses them', async () => {
+    const image = crop(await decodeImage(fixture('hubble-deep-field-0.9mp.jpg')), 0, 0, 128, 64);
+    const [band] = ssimulacra2Bands(image.width, image.height, 1);
+    // A block's piece read as though it held the rows above it too.
+    const piece = image.data.slice(0, 32 * 128 * 4);
+    await expect(
+      ssimulacra2BandSumsFrom(band!, () => ({ reference: piece, distorted: piece, offset: 0, stride: 128 * 4 })),
+    ).rejects.toThrow(/out of range/);
   });
 
   test('a band fed states out of step refuses to give sums', async () => {

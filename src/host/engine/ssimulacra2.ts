@@ -15,12 +15,14 @@
  * A photo can also be scored in vertical bands on several workers, with the same result:
  * {@link ssimulacra2Bands} plans them, {@link ssimulacra2BandPixels} cuts a band's pixels,
  * {@link ssimulacra2BandSums} computes its sums while it trades row-blur states with its
- * neighbours, {@link ssimulacra2FromSums} combines them. (Horizontal bands cannot match: the
+ * neighbours (or {@link ssimulacra2BandSumsFrom}, from rows that come block by block, wherever
+ * they are), {@link ssimulacra2FromSums} combines them. (Horizontal bands cannot match: the
  * judge's column blur carries rounding errors down from every row above, and a band that starts
  * its blur afresh scored up to 2 points higher on dark photos.)
  */
 
 import {
+  BLOCK_ROWS,
   BandRun,
   NUM_SCALES,
   SUMS_LENGTH,
@@ -28,6 +30,7 @@ import {
   bandScales,
   scaleSizes,
   type BandLink,
+  type BlockRows,
   type ReferenceMemo,
 } from './ssimulacra2-band';
 import { WasmBandRun, hasSsimulacra2Wasm } from './ssimulacra2-wasm';
@@ -75,6 +78,26 @@ export interface Ssimulacra2Band {
 
 /** How a band trades row-blur states with its neighbours (see {@link ssimulacra2BandSums}). */
 export type Ssimulacra2BandLink = BandLink;
+
+/** Rows of a band's input columns, both images, laid out as described at {@link BlockRows}. */
+export type Ssimulacra2BandRows = BlockRows;
+
+/**
+ * Where a band reads each block of rows, asked for in order: block `block` is image rows
+ * {@link ssimulacra2BlockRows} of it. What it returns is read before the next block is asked for.
+ */
+export type Ssimulacra2BandSource = (block: number) => Ssimulacra2BandRows | Promise<Ssimulacra2BandRows>;
+
+/** How many blocks of rows a band of a photo `height` rows tall reads. */
+export function ssimulacra2BandBlocks(height: number): number {
+  return Math.ceil(height / BLOCK_ROWS);
+}
+
+/** The image rows [first, last) of block `block`. */
+export function ssimulacra2BlockRows(height: number, block: number): { first: number; last: number } {
+  const first = block * BLOCK_ROWS;
+  return { first, last: Math.min(height, first + BLOCK_ROWS) };
+}
 
 function checkSize(width: number, height: number): void {
   if (!(width >= 8 && height >= 8)) throw new Error('ssimulacra2: image smaller than 8×8');
@@ -126,10 +149,35 @@ export async function ssimulacra2BandSums(
   distorted: Uint8Array | Uint8ClampedArray,
   link: Ssimulacra2BandLink = {},
 ): Promise<Float64Array<ArrayBuffer>> {
-  const run = bandRun(band, reference, distorted);
+  checkSize(band.width, band.height);
+  const bytes = (band.inputRight - band.inputLeft) * band.height * 4;
+  if (reference.length < bytes || distorted.length < bytes) throw new Error('ssimulacra2: band data too short');
+  const rows: Ssimulacra2BandRows = { reference, distorted, offset: 0, stride: (band.inputRight - band.inputLeft) * 4 };
+  return ssimulacra2BandSumsFrom(band, () => rows, link);
+}
+
+/**
+ * {@link ssimulacra2BandSums} with the rows read block by block from `source`, so that neither
+ * image's band need exist whole: the rows can come in pieces, or be read in place from the photo.
+ */
+export async function ssimulacra2BandSumsFrom(
+  band: Ssimulacra2Band,
+  source: Ssimulacra2BandSource,
+  link: Ssimulacra2BandLink = {},
+): Promise<Float64Array<ArrayBuffer>> {
+  const empty = new Uint8Array(0);
+  const run = bandRun(band, empty, empty);
+  const rowBytes = (band.inputRight - band.inputLeft) * 4;
   for (let block = 0; block < run.blocks; block++) {
+    // Rows first: a source that sends back what it read before can do so while states are awaited.
+    const rows = await source(block);
     const incoming = link.receive ? await link.receive() : null;
-    const outgoing = run.run(block, incoming, link.send !== undefined);
+    const { first, last } = ssimulacra2BlockRows(band.height, block);
+    const start = rows.offset + first * rows.stride;
+    const end = rows.offset + (last - 1) * rows.stride + rowBytes;
+    if (start < 0 || rows.stride < rowBytes || end > rows.reference.length || end > rows.distorted.length)
+      throw new Error('ssimulacra2: band rows out of range');
+    const outgoing = run.run(block, incoming, link.send !== undefined, rows);
     if (outgoing) link.send!(outgoing);
   }
   return run.sums();
@@ -143,8 +191,6 @@ function bandRun(
 ): BandRun | WasmBandRun {
   const { width, height, left, right } = band;
   checkSize(width, height);
-  const bytes = (band.inputRight - band.inputLeft) * height * 4;
-  if (reference.length < bytes || distorted.length < bytes) throw new Error('ssimulacra2: band data too short');
   const scales = bandScales(width, height, left, right);
   // A kept reference replays on the stream that filled it: the two keep different parts.
   const isWasm = memo?.isFilled ? memo.isWasm === true : hasSsimulacra2Wasm();
@@ -232,6 +278,8 @@ export class Ssimulacra2Reference {
   /** The score of `distorted` (same size, opaque sRGB) against this reference. */
   score(distorted: RgbaImage): number {
     if (distorted.width !== this.width || distorted.height !== this.height) throw new Error('ssimulacra2: sizes differ');
+    const bytes = this.width * this.height * 4;
+    if (this.reference.data.length < bytes || distorted.data.length < bytes) throw new Error('ssimulacra2: band data too short');
     const [band] = ssimulacra2Bands(this.width, this.height, 1);
     const run = bandRun(band!, this.reference.data, distorted.data, this.memo);
     for (let block = 0; block < run.blocks; block++) run.run(block, null, false);
