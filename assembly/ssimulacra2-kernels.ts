@@ -9,11 +9,13 @@
 // computes it in doubles. Sums stay in f64 and add up column by column in the same order.
 //
 // Memory is laid out by the host (ssimulacra2-wasm.ts): each scale has a descriptor of i32 fields
-// (the D_ constants) pointing at its buffers. The 15 blurred maps of a pixel (channel c, map m at
-// lane c·5 + m, lane 15 unused) sit in four groups of four lanes, group-major: [group][column][4].
-// A replay against a kept reference blurs only the 9 maps that depend on the distorted image, in
-// three groups (group c: distorted², product, distorted of channel c, lane 3 unused), and reads the
-// reference's XYB and its two blurred maps per channel from where the first score left them.
+// (the D_ constants) pointing at its buffers. The row blur runs along a row, so its lanes are the
+// maps of a pixel: the 15 maps (channel c, map m at lane c·5 + m, lane 15 unused) in four groups
+// of four lanes. The column blur and the sums take the maps as planes, four columns to a vector,
+// so no lane of theirs is idle. A replay against a kept reference blurs only the 9 maps that
+// depend on the distorted image (row-blur group c: distorted², product, distorted of channel c,
+// lane 3 unused), and reads the reference's XYB and its two blurred maps per channel from where the
+// first score left them.
 
 /** Radius N of the recursive blur (checked against the TypeScript's at start-up). */
 const N = 5;
@@ -40,9 +42,9 @@ const D_PENDING_REFERENCE = 10;
 const D_PENDING_DISTORTED = 11;
 /** Positive XYB of the row-blur columns: 6 planes (reference XYB, distorted XYB) × XYB_RING rows × rowWidth. */
 const D_XYB = 12;
-/** Row-blurred own columns: BLUR_RING rows × padded columns × 16 lanes (padded: own rounded up to 4 columns). */
+/** Row-blurred own columns: BLUR_RING rows × 16 planes (one a lane) × padded columns (own rounded up to 4). */
 const D_ROW_BLURRED = 13;
-/** Column-blur states: padded columns × 4 groups × 2 slots × 3 poles × 4 lanes, f32. */
+/** Column-blur states: per plane, per four columns, 2 slots × 3 poles × 4 columns, f32. */
 const D_COLUMN_STATE = 14;
 /** 18 f64 sums: channel → six sums. */
 const D_SUMS = 15;
@@ -52,13 +54,9 @@ const D_NEXT = 16;
 const D_STEP_WAITING = 17;
 /** A kept reference's positive XYB: 3 planes × height × rowWidth f32, or 0 when none is kept. */
 const D_MEMO_XYB = 18;
-/**
- * A kept reference's blurred maps: per row, per block of four own columns, reference² then
- * reference of each channel as 4 lanes (MEMO_BLOCK bytes); 0 when none is kept.
- */
+/** A kept reference's blurred maps: per row, 6 planes of padded columns (reference², reference of each channel); 0 when none is kept. */
 const D_MEMO_MAPS = 19;
 const D_FIELDS = 20;
-const MEMO_BLOCK: usize = 6 * 16;
 /** Lane groups of a whole score and of a replay. */
 const ALL_GROUPS: usize = 4;
 const REPLAY_GROUPS: usize = 3;
@@ -642,9 +640,10 @@ function rowBlur(desc: usize, y: i32, groups: usize): void {
     if (!isReplay) store<f32>(o + 3 * groupStride + 12, 0);
   }
   const padded = (own + 3) & ~3;
-  // The ring holds [column][groups × 4 lanes].
+  // The recursion's outputs, [column][groups × 4 lanes], go to the half of the scratch its inputs
+  // leave free, then to the ring as planes.
   const columnBytes = groups << 4;
-  const ring = ptr(desc, D_ROW_BLURRED) + <usize>(y % BLUR_RING) * <usize>padded * columnBytes;
+  const staged = scratch + (<usize>(own + 4 * N) << 6);
   const in1 = f32x4.splat(IN1),
     in3 = f32x4.splat(IN3),
     in5 = f32x4.splat(IN5);
@@ -674,7 +673,7 @@ function rowBlur(desc: usize, y: i32, groups: usize): void {
       q3 = v128.load(st, 256),
       q5 = v128.load(st, 320);
     const src = scratch + g * groupStride;
-    const dst = ring + (g << 4);
+    const dst = staged + (g << 4);
     for (let n = start; n < ownRight; n++) {
       const left = src + (<usize>(n - N - 1 - lo) << 4);
       const sum = f32x4.add(v128.load(left), v128.load(left, 2 * N * 16));
@@ -700,6 +699,24 @@ function rowBlur(desc: usize, y: i32, groups: usize): void {
     v128.store(st, q3, 256);
     v128.store(st, q5, 320);
   }
+  // Columns past the own ones blur as zeros: left as they were, they could hold anything.
+  for (let x = own; x < padded; x++) zeroColumn(staged + <usize>x * columnBytes, 16, groups);
+  const planeBytes = <usize>padded << 2;
+  const ring = ptr(desc, D_ROW_BLURRED) + <usize>(y % BLUR_RING) * (groups << 2) * planeBytes;
+  for (let x: usize = 0; x < <usize>padded; x += 4) {
+    const at = staged + x * columnBytes;
+    for (let g: usize = 0; g < groups; g++) {
+      const a = at + (g << 4);
+      transposeToPlanes(
+        ring + (g << 2) * planeBytes + (x << 2),
+        planeBytes,
+        v128.load(a),
+        v128.load(a + columnBytes),
+        v128.load(a + 2 * columnBytes),
+        v128.load(a + 3 * columnBytes),
+      );
+    }
+  }
   if (isSending) {
     if (outgoingAt + 90 > outgoingCapacity) unreachable();
     for (let lane = 0; lane < 15; lane++) {
@@ -720,7 +737,7 @@ function blurStep(desc: usize, n: i32, hasBottom: bool, groups: usize): void {
   const topRow = n - N - 1;
   const top = topRow >= 0 ? ringBase + <usize>(topRow % BLUR_RING) * rowStride : zeros;
   const bottom = hasBottom ? ringBase + <usize>((n + N - 1) % BLUR_RING) * rowStride : zeros;
-  // The blurred maps go to the scratch, free once the row blur is done: per block of four columns, its lanes × 4 columns.
+  // The blurred maps go to the scratch, free once the row blur is done, as planes like the ring's.
   const state = ptr(desc, D_COLUMN_STATE);
   const previous: usize = (n & 1) === 0 ? 0 : 48;
   // Each count of groups gets its own copy of the loop, with its strides constant.
@@ -749,9 +766,8 @@ function blurSteps(desc: usize, n: i32, groups: usize): void {
 }
 
 /**
- * Adds the sums of row n from its blurred maps (`maps`: per block of four columns, the lanes of
- * `groups` groups × 4 columns). A whole score keeps the reference's maps when a memo is laid out;
- * a replay reads them from it.
+ * Adds the sums of row n from its blurred maps (`maps`: planes of padded columns, as in the ring).
+ * A whole score keeps the reference's maps when a memo is laid out; a replay reads them from it.
  */
 function sumRow(desc: usize, n: i32, maps: usize, groups: usize): void {
   const own = field(desc, D_OWN_RIGHT) - field(desc, D_OWN_LEFT);
@@ -761,52 +777,48 @@ function sumRow(desc: usize, n: i32, maps: usize, groups: usize): void {
   const xyb = ptr(desc, D_XYB) + (<usize>((n % XYB_RING) * rowWidth + field(desc, D_OWN_LEFT) - rowLeft) << 2);
   const sums = ptr(desc, D_SUMS);
   const memo = ptr(desc, D_MEMO_MAPS);
-  const blocks = <usize>((own + 3) >> 2);
-  const kept = memo + <usize>n * blocks * MEMO_BLOCK;
+  const p = <usize>((own + 3) & ~3) << 2;
+  const kept = memo + <usize>n * 6 * p;
   if (groups === REPLAY_GROUPS) {
     for (let c: usize = 0; c < 3; c++) {
-      const r = kept + (c << 5);
-      const d = maps + (c << 6);
-      addMaps(r, r + 16, MEMO_BLOCK, d, d + 16, d + 32, REPLAY_GROUPS << 6, xyb + c * plane, xyb + (3 + c) * plane, own, sums + c * 48);
+      // Reference², reference from the memo; distorted², product, distorted in planes 4c to 4c + 2.
+      const r = kept + 2 * c * p;
+      const d = maps + 4 * c * p;
+      addMaps(r, r + p, d, d + p, d + 2 * p, xyb + c * plane, xyb + (3 + c) * plane, own, sums + c * 48);
     }
     return;
   }
   for (let c: usize = 0; c < 3; c++) {
-    // Lanes c·5 + m: reference², distorted², product, reference, distorted.
-    const m = maps + c * 80;
-    addMaps(m, m + 48, ALL_GROUPS << 6, m + 16, m + 32, m + 64, ALL_GROUPS << 6, xyb + c * plane, xyb + (3 + c) * plane, own, sums + c * 48);
-  }
-  if (memo === 0) return;
-  for (let b: usize = 0; b < blocks; b++) {
-    const m = maps + (b << 8);
-    const k = kept + b * MEMO_BLOCK;
-    for (let c: usize = 0; c < 3; c++) {
-      v128.store(k + (c << 5), v128.load(m + c * 80));
-      v128.store(k + (c << 5) + 16, v128.load(m + c * 80 + 48));
+    // Planes c·5 + m: reference², distorted², product, reference, distorted.
+    const m = maps + 5 * c * p;
+    addMaps(m, m + 3 * p, m + p, m + 2 * p, m + 4 * p, xyb + c * plane, xyb + (3 + c) * plane, own, sums + c * 48);
+    if (memo !== 0) {
+      memory.copy(kept + 2 * c * p, m, p);
+      memory.copy(kept + (2 * c + 1) * p, m + 3 * p, p);
     }
   }
 }
 
+/** Whether plane `k` of the row-blur lanes holds no map (lane 15; in a replay, the last lane of each group). */
+@inline function isIdlePlane(k: usize, groups: usize): bool {
+  return (k & 3) === 3 && (groups === REPLAY_GROUPS || k === 15);
+}
+
 /**
- * One column-blur step of the maps in `groups` lane groups of `padded` columns (a multiple of 4):
- * input rows `top` and `bottom` ([column][groups × 4 lanes]), six states per lane and column
- * (`previous` selects the slot of the newest three), the maps out to `out` per block of four
- * columns as its lanes × 4 columns: each buffer is then read as one stream.
+ * One column-blur step of the planes of `groups` lane groups, `padded` columns each (a multiple of
+ * 4): input rows `top` and `bottom`, per plane and four columns six states (`previous` selects the
+ * slot of the newest three), the maps out to `out` as planes.
  */
 function columnStep(top: usize, bottom: usize, state: usize, previous: usize, out: usize, padded: i32, groups: usize): void {
   const older: usize = 48 - previous;
-  const column = groups << 4;
-  const stateColumn = groups * 96;
-  for (let x: usize = 0; x < <usize>padded; x += 4) {
-    for (let g: usize = 0; g < groups; g++) {
-      const at = x * column + (g << 4);
-      const st = state + x * stateColumn + g * 96;
-      const r0 = columnMaps(top + at, bottom + at, st + previous, st + older);
-      const r1 = columnMaps(top + at + column, bottom + at + column, st + stateColumn + previous, st + stateColumn + older);
-      const r2 = columnMaps(top + at + 2 * column, bottom + at + 2 * column, st + 2 * stateColumn + previous, st + 2 * stateColumn + older);
-      const r3 = columnMaps(top + at + 3 * column, bottom + at + 3 * column, st + 3 * stateColumn + previous, st + 3 * stateColumn + older);
-      // Four columns × four lanes → four lanes × four columns.
-      transposeToPlanes(out + x * column + (g << 6), 16, r0, r1, r2, r3);
+  const planeBytes = <usize>padded << 2;
+  for (let k: usize = 0; k < groups << 2; k++) {
+    if (isIdlePlane(k, groups)) continue;
+    const p = k * planeBytes;
+    const st = state + p * 6;
+    for (let x: usize = 0; x < planeBytes; x += 16) {
+      const s = st + x * 6;
+      v128.store(out + p + x, columnMaps(top + p + x, bottom + p + x, s + previous, s + older));
     }
   }
 }
@@ -840,26 +852,15 @@ function columnSteps(
   groups: usize,
 ): void {
   const older: usize = 48 - previous;
-  const held = pixelMaps;
-  const column = groups << 4;
-  const stateColumn = groups * 96;
-  for (let x: usize = 0; x < <usize>padded; x += 4) {
-    for (let g: usize = 0; g < groups; g++) {
-      const at = x * column + (g << 4);
-      const st = state + x * stateColumn + g * 96;
-      const a1 = at + column,
-        a2 = at + 2 * column,
-        a3 = at + 3 * column;
-      const s1 = st + stateColumn,
-        s2 = st + 2 * stateColumn,
-        s3 = st + 3 * stateColumn;
-      const r0 = columnMaps2(top + at, bottom + at, top2 + at, bottom2 + at, st + previous, st + older, held);
-      const r1 = columnMaps2(top + a1, bottom + a1, top2 + a1, bottom2 + a1, s1 + previous, s1 + older, held + 16);
-      const r2 = columnMaps2(top + a2, bottom + a2, top2 + a2, bottom2 + a2, s2 + previous, s2 + older, held + 32);
-      const r3 = columnMaps2(top + a3, bottom + a3, top2 + a3, bottom2 + a3, s3 + previous, s3 + older, held + 48);
-      const o = x * column + (g << 6);
-      transposeToPlanes(out + o, 16, r0, r1, r2, r3);
-      transposeToPlanes(out2 + o, 16, v128.load(held), v128.load(held, 16), v128.load(held, 32), v128.load(held, 48));
+  const planeBytes = <usize>padded << 2;
+  for (let k: usize = 0; k < groups << 2; k++) {
+    if (isIdlePlane(k, groups)) continue;
+    const p = k * planeBytes;
+    const st = state + p * 6;
+    for (let x: usize = 0; x < planeBytes; x += 16) {
+      const s = st + x * 6;
+      const o = p + x;
+      v128.store(out + o, columnMaps2(top + o, bottom + o, top2 + o, bottom2 + o, s + previous, s + older, out2 + o));
     }
   }
 }
@@ -937,25 +938,12 @@ function columnSteps(
 }
 
 /**
- * Adds up one channel of a row: SSIM error and the two edge maps from its five blurred maps (each
- * four columns' lanes at its pointer, the next four columns `referenceBlock` bytes on for the
- * reference's two, `distortedBlock` for the other three) and the row's XYB of both images
- * (`reference`, `distorted`), into six f64 `sums`.
+ * Adds up one channel of a row: SSIM error and the two edge maps from its five blurred maps (rows
+ * of f32 at `s11`: reference², `mu1`: reference, `s22`: distorted², `s12`: product, `mu2`:
+ * distorted) and the row's XYB of both images (`reference`, `distorted`), into six f64 `sums`.
  * Four columns at a time; the sums still add column after column, as the TypeScript does.
  */
-function addMaps(
-  s11At: usize,
-  mu1At: usize,
-  referenceBlock: usize,
-  s22At: usize,
-  s12At: usize,
-  mu2At: usize,
-  distortedBlock: usize,
-  reference: usize,
-  distorted: usize,
-  own: i32,
-  sums: usize,
-): void {
+function addMaps(s11At: usize, mu1At: usize, s22At: usize, s12At: usize, mu2At: usize, reference: usize, distorted: usize, own: i32, sums: usize): void {
   let ssim = 0.0,
     ssim4 = 0.0,
     ringing = 0.0,
@@ -968,13 +956,12 @@ function addMaps(
   const zero = f64x2.splat(0);
   const whole = <usize>(own & ~3);
   for (let x: usize = 0; x < whole; x += 4) {
-    const ra = (x >> 2) * referenceBlock,
-      da = (x >> 2) * distortedBlock;
-    const s11 = v128.load(s11At + ra),
-      s22 = v128.load(s22At + da),
-      s12 = v128.load(s12At + da),
-      mu1 = v128.load(mu1At + ra),
-      mu2 = v128.load(mu2At + da);
+    const at = x << 2;
+    const s11 = v128.load(s11At + at),
+      s22 = v128.load(s22At + at),
+      s12 = v128.load(s12At + at),
+      mu1 = v128.load(mu1At + at),
+      mu2 = v128.load(mu2At + at);
     const muDiff = f32x4.sub(mu1, mu2);
     const mdl = low64(muDiff);
     const mdh = high64(muDiff);
@@ -1022,13 +1009,12 @@ function addMaps(
     blurring4 = blurring4 + f64x2.extract_lane(blur4l, 0) + f64x2.extract_lane(blur4l, 1) + f64x2.extract_lane(blur4h, 0) + f64x2.extract_lane(blur4h, 1);
   }
   for (let x = whole; x < <usize>own; x++) {
-    const ra = (x >> 2) * referenceBlock + ((x & 3) << 2),
-      da = (x >> 2) * distortedBlock + ((x & 3) << 2);
-    const s11 = load<f32>(s11At + ra),
-      s22 = load<f32>(s22At + da),
-      s12 = load<f32>(s12At + da),
-      mu1 = load<f32>(mu1At + ra),
-      mu2 = load<f32>(mu2At + da);
+    const at = x << 2;
+    const s11 = load<f32>(s11At + at),
+      s22 = load<f32>(s22At + at),
+      s12 = load<f32>(s12At + at),
+      mu1 = load<f32>(mu1At + at),
+      mu2 = load<f32>(mu2At + at);
     const muDiff = mu1 - mu2;
     const numM = <f32>(<f64>1 - <f64>muDiff * <f64>muDiff);
     const numS = <f32>2 * (s12 - mu1 * mu2) + C2;
