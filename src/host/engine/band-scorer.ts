@@ -19,8 +19,12 @@ import {
 } from './ssimulacra2';
 
 export interface BandScorer {
-  /** The score of `distorted` (same size as the reference) on the whole image; it is read until the score is known. */
-  score(distorted: RgbaImage): Promise<number>;
+  /**
+   * The score of `distorted` (same size as the reference) on the whole image; it is read until
+   * the score is known. `whileOthersFinish` runs in this thread once its own band is scored,
+   * while the other workers finish theirs.
+   */
+  score(distorted: RgbaImage, whileOthersFinish?: () => void): Promise<number>;
 }
 
 /** A band scorer that also takes the distorted image in pieces. */
@@ -36,8 +40,8 @@ export interface DistortedImage {
    * before are overwritten. `rows` may be let go as soon as this returns.
    */
   fill(rows: RgbaImage, top: number): void;
-  /** The score once every row is filled. */
-  score(): Promise<number>;
+  /** The score once every row is filled (`whileOthersFinish` as at {@link BandScorer.score}). */
+  score(whileOthersFinish?: () => void): Promise<number>;
 }
 
 /**
@@ -48,16 +52,24 @@ export interface DistortedImage {
 const BLOCKS_AHEAD = 4;
 
 /**
+ * What this thread may send ahead, over all bands, before it turns to other work while the
+ * workers finish: a share of the photo's size. Most bands need less than that (they run a few
+ * blocks behind); beyond it, they wait for this thread.
+ */
+const TOP_UP_SHARE = 1 / 4;
+
+/**
  * Sends `band`'s rows of both images over `port`, a block at a time (reference rows, then
  * distorted rows), {@link BLOCKS_AHEAD} at first and one more for each buffer that comes back.
+ * `topUp` sends up to `bytes` more at once, for a time when this thread will not answer.
  */
-function feedRows(port: MessagePort, band: Ssimulacra2Band, reference: RgbaImage, distorted: RgbaImage): void {
+function feedRows(port: MessagePort, band: Ssimulacra2Band, reference: RgbaImage, distorted: RgbaImage): { topUp(bytes: number): void } {
   const { width, height, inputLeft } = band;
   const rowBytes = (band.inputRight - inputLeft) * 4;
   const blocks = ssimulacra2BandBlocks(height);
   let next = 0;
   const send = (buffer?: ArrayBuffer) => {
-    if (next >= blocks) return;
+    if (next >= blocks) return 0;
     const { first, last } = ssimulacra2BlockRows(height, next++);
     const half = (last - first) * rowBytes;
     const chunk = buffer && buffer.byteLength >= 2 * half ? new Uint8Array(buffer, 0, 2 * half) : new Uint8Array(2 * half);
@@ -67,9 +79,15 @@ function feedRows(port: MessagePort, band: Ssimulacra2Band, reference: RgbaImage
       chunk.set(distorted.data.subarray(from, from + rowBytes), half + (y - first) * rowBytes);
     }
     port.postMessage(chunk, [chunk.buffer]);
+    return chunk.length;
   };
   port.onmessage = (event: MessageEvent<ArrayBuffer>) => send(event.data);
   for (let i = 0; i < BLOCKS_AHEAD; i++) send();
+  return {
+    topUp(bytes: number): void {
+      for (let sent = 0; next < blocks && sent < bytes;) sent += send()!;
+    },
+  };
 }
 
 /** Node's check-phase callback, where it exists: Node runs a message to this thread itself before messages from other threads. */
@@ -114,7 +132,7 @@ export function bandScorer(helpers: readonly HelperApi[], reference: RgbaImage):
   // garbage collector and take as much again (it is as large as the photo).
   let spare: Uint8Array | null = null;
 
-  const scoreImage = async (distorted: RgbaImage): Promise<number> => {
+  const scoreImage = async (distorted: RgbaImage, whileOthersFinish?: () => void): Promise<number> => {
     if (distorted.width !== width || distorted.height !== height) throw new Error('ssimulacra2: sizes differ');
     const cut = (bands ??= ssimulacra2Bands(width, height, helpers.length + 1));
     const links = cut.slice(1).map(() => new MessageChannel());
@@ -122,8 +140,8 @@ export function bandScorer(helpers: readonly HelperApi[], reference: RgbaImage):
     const pauses = cut.length > 1 ? messagePause() : null;
     try {
       // The other bands start first: their rows and the states they wait for queue up until they listen.
+      const feeders = cut.slice(1).map((band, j) => feedRows(feeds[j]!.port1, band, reference, distorted));
       const others = cut.slice(1).map((band, j) => {
-        feedRows(feeds[j]!.port1, band, reference, distorted);
         const { port2: rows } = feeds[j]!;
         const { port2: fromLeft } = links[j]!;
         const toRight = links[j + 1]?.port1;
@@ -145,7 +163,21 @@ export function bandScorer(helpers: readonly HelperApi[], reference: RgbaImage):
         },
         { send: toRight && ((states) => toRight.postMessage(states, [states.buffer])) },
       );
-      const sums = await Promise.all([ownSums, ...others]);
+      const othersSums = Promise.all(others);
+      // Handled here, awaited below: a worker may fail while this thread still scores its band.
+      othersSums.catch(() => undefined);
+      const sums: Float64Array[] = [await ownSums];
+      let failure: { error: unknown } | null = null;
+      if (whileOthersFinish) {
+        for (const feeder of feeders) feeder.topUp((width * height * 4 * TOP_UP_SHARE) / feeders.length);
+        try {
+          whileOthersFinish();
+        } catch (error) {
+          failure = { error };
+        }
+      }
+      sums.push(...(await othersSums));
+      if (failure) throw failure.error;
       return ssimulacra2FromSums(width, height, sums);
     } finally {
       pauses?.close();
@@ -170,11 +202,11 @@ export function bandScorer(helpers: readonly HelperApi[], reference: RgbaImage):
           data.set(rows.data, top * width * 4);
           isFilled.fill(1, top, top + rows.height);
         },
-        score(): Promise<number> {
+        score(whileOthersFinish?: () => void): Promise<number> {
           if (!data || isFilled.includes(0)) return Promise.reject(new Error('distorted image not filled'));
           const filled = data;
           data = null;
-          return scoreImage({ data: filled, width, height }).finally(() => {
+          return scoreImage({ data: filled, width, height }, whileOthersFinish).finally(() => {
             spare = filled;
           });
         },

@@ -67,8 +67,9 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
 
     // Strips are copied out of the photo as the workers are ready for them, and let go when the
     // encode is done: only the photo stays, here, between encodes. Each strip comes back decoded
-    // too, and its rows go into `into` at once.
-    const encodeInStrips = async (settings: OutputSettings['jpeg'], into: DistortedImage): Promise<Uint8Array> => {
+    // too, and its rows go into `into` at once; so do the rows next to the strips' edges, decoded
+    // again on the other workers. Returns the strips' JPEGs, to join.
+    const encodeInStrips = async (settings: OutputSettings['jpeg'], into: DistortedImage): Promise<Uint8Array[]> => {
       const perWorker = stripsPerWorker(image.width * image.height, runners.length);
       const heights = jpegStripHeights(image.height, runners.length * perWorker, STRIP_MCU_PX);
       const tops = heights.map((_, index) => heights.slice(0, index).reduce((sum, height) => sum + height, 0));
@@ -114,8 +115,6 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
           ...(runners.length === 2 ? [lane(runners[0]!, true)] : []),
         ]);
       }
-      report({ phase: 'join', step: 1 });
-      // The rows next to the strips' edges are decoded again, on the other workers while this one joins.
       const others = runners.slice(1);
       const seams = hasJpegStripSeams(encoded[0]!)
         ? encoded
@@ -126,11 +125,8 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
               ),
             )
         : [];
-      // The join's progressive scans take back most of what sequential strips cost in bytes, for a
-      // few milliseconds a megapixel (it stays sequential where they would not pay).
-      const joined = joinJpegStrips(encoded, image.height, { progressive: true });
       await Promise.all(seams);
-      return joined;
+      return encoded;
     };
 
     const whole = bandScorer(helpers, image);
@@ -170,8 +166,16 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
           return { bytes, score: await scoreEncoded(bytes) };
         }
         const decoded = whole.distortedImage();
-        const bytes = await encodeInStrips(settings, decoded);
-        return { bytes, score: await decoded.score() };
+        const encoded = await encodeInStrips(settings, decoded);
+        // Joined while the other workers finish their bands of the score: it needs only this thread.
+        // Its progressive scans take back most of what sequential strips cost in bytes, for a few
+        // milliseconds a megapixel (it stays sequential where they would not pay).
+        let bytes: Uint8Array | null = null;
+        const score = await decoded.score(() => {
+          report({ phase: 'join', step: 1 });
+          bytes = joinJpegStrips(encoded, image.height, { progressive: true });
+        });
+        return { bytes: bytes!, score };
       },
     };
   };
