@@ -816,7 +816,17 @@ function columnStep(top: usize, bottom: usize, state: usize, previous: usize, ou
     if (isIdlePlane(k, groups)) continue;
     const p = k * planeBytes;
     const st = state + p * 6;
-    for (let x: usize = 0; x < planeBytes; x += 16) {
+    // Four vectors a pass: their addresses differ by constants.
+    let x: usize = 0;
+    for (; x + 64 <= planeBytes; x += 64) {
+      const s = st + x * 6;
+      const o = p + x;
+      v128.store(out + o, columnMaps(top + o, bottom + o, s + previous, s + older));
+      v128.store(out + o, columnMaps(top + o + 16, bottom + o + 16, s + 96 + previous, s + 96 + older), 16);
+      v128.store(out + o, columnMaps(top + o + 32, bottom + o + 32, s + 192 + previous, s + 192 + older), 32);
+      v128.store(out + o, columnMaps(top + o + 48, bottom + o + 48, s + 288 + previous, s + 288 + older), 48);
+    }
+    for (; x < planeBytes; x += 16) {
       const s = st + x * 6;
       v128.store(out + p + x, columnMaps(top + p + x, bottom + p + x, s + previous, s + older));
     }
@@ -857,7 +867,24 @@ function columnSteps(
     if (isIdlePlane(k, groups)) continue;
     const p = k * planeBytes;
     const st = state + p * 6;
-    for (let x: usize = 0; x < planeBytes; x += 16) {
+    // Four vectors a pass: their addresses differ by constants.
+    let x: usize = 0;
+    for (; x + 64 <= planeBytes; x += 64) {
+      const s = st + x * 6;
+      const o = p + x;
+      const t = top + o,
+        b = bottom + o,
+        t2 = top2 + o,
+        b2 = bottom2 + o,
+        sp = s + previous,
+        so = s + older,
+        o2 = out2 + o;
+      v128.store(out + o, columnMaps2(t, b, t2, b2, sp, so, o2));
+      v128.store(out + o, columnMaps2(t + 16, b + 16, t2 + 16, b2 + 16, sp + 96, so + 96, o2 + 16), 16);
+      v128.store(out + o, columnMaps2(t + 32, b + 32, t2 + 32, b2 + 32, sp + 192, so + 192, o2 + 32), 32);
+      v128.store(out + o, columnMaps2(t + 48, b + 48, t2 + 48, b2 + 48, sp + 288, so + 288, o2 + 48), 48);
+    }
+    for (; x < planeBytes; x += 16) {
       const s = st + x * 6;
       const o = p + x;
       v128.store(out + o, columnMaps2(top + o, bottom + o, top2 + o, bottom2 + o, s + previous, s + older, out2 + o));
