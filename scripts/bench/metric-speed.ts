@@ -33,6 +33,7 @@ const ratios: number[] = [];
 const keptRatios: number[] = [];
 const overTypeScript: number[] = [];
 const keptOverTypeScript: number[] = [];
+const wholeOverKept: number[] = [];
 for (const file of photos) {
   const reference = await rgba(file);
   const jpeg = await sharp(reference.data, { raw: { width: reference.width, height: reference.height, channels: 4 } })
@@ -61,6 +62,7 @@ for (const file of photos) {
     keptRatios.push(judgeMs / keptMs);
     overTypeScript.push(typeScriptMs / oursMs);
     keptOverTypeScript.push(keptTypeScriptMs / keptMs);
+    wholeOverKept.push(oursMs / keptMs);
     console.log(
       `${file.split('/').pop()!.padEnd(36)} ${megapixels.toFixed(1).padStart(5)} MP  judge ${judged.toFixed(3)} ${ms(judgeMs)} ms/MP  ours ${ours.toFixed(3)} ${ms(oursMs)} ms/MP  ${(judgeMs / oursMs).toFixed(2)}×  TypeScript ${ms(typeScriptMs)} ms/MP  kept reference ${ms(keptMs)} ms/MP  ${(judgeMs / keptMs).toFixed(2)}×, TypeScript ${ms(keptTypeScriptMs)} ms/MP`,
     );
@@ -71,6 +73,7 @@ for (const [name, values] of [
   ['judge CPU time / ours with a kept reference', keptRatios],
   ['TypeScript stream / WebAssembly', overTypeScript],
   ['TypeScript stream / WebAssembly, kept reference', keptOverTypeScript],
+  ['a whole score / a kept reference’s replay (WebAssembly)', wholeOverKept],
 ] as const) {
   values.sort((a, b) => a - b);
   console.log(`${name}: median ${values[values.length >> 1]!.toFixed(2)}×, lowest ${values[0]!.toFixed(2)}×`);

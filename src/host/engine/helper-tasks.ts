@@ -94,13 +94,14 @@ export class HelperTasks implements HelperApi {
 
   async setSample(sample: RgbaImage): Promise<void> {
     this.sample = sample;
+    this.sampleReference?.release();
     this.sampleReference = null;
   }
 
   async scoreSample<N extends OutputName>(output: N, settings: OutputSettings[N], keepsEncoded: boolean): Promise<ScoredSample> {
     if (!this.sample) throw new Error('no sample');
     const codec = codecFor(output);
-    // Scored against eight candidates: keeping its blurs saves about 40 % of each later score.
+    // Scored against eight candidates: keeping its blurs saves about a third of each later score.
     this.sampleReference ??= new Ssimulacra2Reference(this.sample, { isKept: true });
     const bytes = await codec.encode(this.sample, settings);
     const score = this.sampleReference.score(await codec.decode(bytes));
@@ -109,6 +110,7 @@ export class HelperTasks implements HelperApi {
 
   async endSample(): Promise<void> {
     this.sample = null;
+    this.sampleReference?.release();
     this.sampleReference = null;
   }
 

@@ -47,6 +47,14 @@ describe('ssimulacra2', () => {
       const distorted = await jpegAt(image, quality);
       expect(kept.score(distorted)).toBe(ssimulacra2(image, distorted));
     }
+    // Released, its memory serves other scores in between; the next score keeps it afresh.
+    kept.release();
+    const other = crop(image, 0, 0, 300, 200);
+    ssimulacra2(other, await jpegAt(other, 50));
+    for (const quality of [60, 80]) {
+      const distorted = await jpegAt(image, quality);
+      expect(kept.score(distorted)).toBe(ssimulacra2(image, distorted));
+    }
   });
 
   test('refuses images of different sizes or smaller than 8×8', () => {

@@ -33,7 +33,7 @@ import {
   type BlockRows,
   type ReferenceMemo,
 } from './ssimulacra2-band';
-import { WasmBandRun, hasSsimulacra2Wasm } from './ssimulacra2-wasm';
+import { WasmBandRun, hasSsimulacra2Wasm, releaseMemoKernels } from './ssimulacra2-wasm';
 
 /** An RGBA image as the codecs return it. */
 export interface RgbaImage {
@@ -249,8 +249,9 @@ export function ssimulacra2FromSums(width: number, height: number, parts: readon
 export interface Ssimulacra2ReferenceOptions {
   /**
    * Keep what the reference contributes (its XYB and two of the five blurs, at every scale) from
-   * the first score, so that later scores do about 40 % less work: for a sample scored against
-   * many candidates. Costs about 48 bytes per reference pixel for the object's lifetime.
+   * the first score, so that later scores do about a third less work: for a sample scored against
+   * many candidates. Costs about 48 bytes per reference pixel for the object's lifetime or until
+   * {@link Ssimulacra2Reference.release} (on the WebAssembly kernels, a module instance held for it).
    * @default false
    */
   isKept?: boolean;
@@ -284,6 +285,19 @@ export class Ssimulacra2Reference {
     const run = bandRun(band!, this.reference.data, distorted.data, this.memo);
     for (let block = 0; block < run.blocks; block++) run.run(block, null, false);
     return ssimulacra2FromSums(this.width, this.height, [run.sums()]);
+  }
+
+  /**
+   * Lets go of what the reference keeps, at once rather than when the object is collected: its
+   * memory goes back to the pool the next scores draw from. A later score keeps it again.
+   */
+  release(): void {
+    const memo = this.memo;
+    if (!memo) return;
+    releaseMemoKernels(memo);
+    memo.scales = [];
+    memo.isFilled = false;
+    memo.isWasm = undefined;
   }
 }
 
