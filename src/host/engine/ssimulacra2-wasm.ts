@@ -7,8 +7,8 @@
  * Where WebAssembly SIMD is missing (`WebAssembly.validate` says so) the TypeScript stream runs
  * instead. A module instance serves one band at a time and goes back to a pool when the band's
  * sums are read, so its memory (grown once to the largest band seen) and its colour cache are
- * reused across scores. A kept reference holds an instance out of the pool, with what the
- * reference contributes in its memory, until it is released or collected.
+ * reused across scores. A kept reference holds an instance of its own, with what the reference
+ * contributes in its memory, until it is released or collected.
  */
 
 import {
@@ -136,22 +136,22 @@ function acquire(): Kernels {
   return idle.pop() ?? new Kernels(kernelModule()!);
 }
 
-/** The instance that holds each kept reference's part, taken from the pool at its first score. */
+/**
+ * The instance that holds each kept reference's part, made at its first score. It never joins the
+ * pool: its memory, grown to the kept part's size, would stay with the pool for good.
+ */
 const memoKernels = new WeakMap<ReferenceMemo, Kernels>();
 
 function kernelsFor(memo: ReferenceMemo | null): Kernels {
   if (!memo) return acquire();
   let kernels = memoKernels.get(memo);
-  if (!kernels) memoKernels.set(memo, (kernels = acquire()));
+  if (!kernels) memoKernels.set(memo, (kernels = new Kernels(kernelModule()!)));
   return kernels;
 }
 
-/** Gives the instance that holds `memo`'s part back to the pool (the memo must be filled again before a replay). */
+/** Lets go of the instance that holds `memo`'s part (the memo must be filled again before a replay). */
 export function releaseMemoKernels(memo: ReferenceMemo): void {
-  const kernels = memoKernels.get(memo);
-  if (!kernels) return;
   memoKernels.delete(memo);
-  idle.push(kernels);
 }
 
 // Scale descriptor fields, as in the kernels' source.

@@ -47,7 +47,7 @@ describe('ssimulacra2', () => {
       const distorted = await jpegAt(image, quality);
       expect(kept.score(distorted)).toBe(ssimulacra2(image, distorted));
     }
-    // Released, its memory serves other scores in between; the next score keeps it afresh.
+    // Released, it keeps nothing; other scores run in between, and the next one keeps it afresh.
     kept.release();
     const other = crop(image, 0, 0, 300, 200);
     ssimulacra2(other, await jpegAt(other, 50));

@@ -251,7 +251,7 @@ export interface Ssimulacra2ReferenceOptions {
    * Keep what the reference contributes (its XYB and two of the five blurs, at every scale) from
    * the first score, so that later scores do about a third less work: for a sample scored against
    * many candidates. Costs about 48 bytes per reference pixel for the object's lifetime or until
-   * {@link Ssimulacra2Reference.release} (on the WebAssembly kernels, a module instance held for it).
+   * {@link Ssimulacra2Reference.release} (on the WebAssembly kernels, a module instance of its own).
    * @default false
    */
   isKept?: boolean;
@@ -288,8 +288,8 @@ export class Ssimulacra2Reference {
   }
 
   /**
-   * Lets go of what the reference keeps, at once rather than when the object is collected: its
-   * memory goes back to the pool the next scores draw from. A later score keeps it again.
+   * Lets go of what the reference keeps (about 48 bytes a pixel), for the collector to free even
+   * while this object lives on. A later score keeps it again.
    */
   release(): void {
     const memo = this.memo;
