@@ -40,6 +40,12 @@ export interface DistortedImage {
    * before are overwritten. `rows` may be let go as soon as this returns.
    */
   fill(rows: RgbaImage, top: number): void;
+  /**
+   * Rows `top` to `top + height` that are filled already but will be overwritten with `rows` once
+   * they come: the score may start before, and waits for them where it reaches them. Its failure
+   * is the score's.
+   */
+  fillLater(rows: Promise<RgbaImage>, top: number, height: number): void;
   /** The score once every row is filled (`whileOthersFinish` as at {@link BandScorer.score}). */
   score(whileOthersFinish?: () => void): Promise<number>;
 }
@@ -58,19 +64,27 @@ const BLOCKS_AHEAD = 4;
  */
 const TOP_UP_SHARE = 1 / 4;
 
+/** Resolves once the distorted image's rows [first, last) are final; null when they are already. */
+type RowsReady = (first: number, last: number) => Promise<void> | null;
+
+const allReady: RowsReady = () => null;
+
 /**
  * Sends `band`'s rows of both images over `port`, a block at a time (reference rows, then
  * distorted rows), {@link BLOCKS_AHEAD} at first and one more for each buffer that comes back.
  * `topUp` sends up to `bytes` more at once, for a time when this thread will not answer.
  */
-function feedRows(port: MessagePort, band: Ssimulacra2Band, reference: RgbaImage, distorted: RgbaImage): { topUp(bytes: number): void } {
+function feedRows(
+  port: MessagePort,
+  band: Ssimulacra2Band,
+  reference: RgbaImage,
+  distorted: RgbaImage,
+  ready: RowsReady,
+): { topUp(bytes: number): void } {
   const { width, height, inputLeft } = band;
   const rowBytes = (band.inputRight - inputLeft) * 4;
   const blocks = ssimulacra2BandBlocks(height);
-  let next = 0;
-  const send = (buffer?: ArrayBuffer) => {
-    if (next >= blocks) return 0;
-    const { first, last } = ssimulacra2BlockRows(height, next++);
+  const post = (first: number, last: number, buffer?: ArrayBuffer) => {
     const half = (last - first) * rowBytes;
     const chunk = buffer && buffer.byteLength >= 2 * half ? new Uint8Array(buffer, 0, 2 * half) : new Uint8Array(2 * half);
     for (let y = first; y < last; y++) {
@@ -79,13 +93,32 @@ function feedRows(port: MessagePort, band: Ssimulacra2Band, reference: RgbaImage
       chunk.set(distorted.data.subarray(from, from + rowBytes), half + (y - first) * rowBytes);
     }
     port.postMessage(chunk, [chunk.buffer]);
-    return chunk.length;
+  };
+  let next = 0;
+  // A block whose rows are not final yet holds back the blocks after it: they go out in order.
+  // (If its rows never come, the score fails in this thread's own band, which waits for them too.)
+  let held: Promise<void> | null = null;
+  const send = (buffer?: ArrayBuffer): number => {
+    if (next >= blocks) return 0;
+    const { first, last } = ssimulacra2BlockRows(height, next++);
+    const wait = held ?? ready(first, last);
+    if (wait) {
+      const sent: Promise<void> = wait.then(() => ready(first, last)).then(() => post(first, last, buffer));
+      held = sent;
+      sent.then(
+        () => {
+          if (held === sent) held = null;
+        },
+        () => undefined,
+      );
+    } else post(first, last, buffer);
+    return 2 * (last - first) * rowBytes;
   };
   port.onmessage = (event: MessageEvent<ArrayBuffer>) => send(event.data);
   for (let i = 0; i < BLOCKS_AHEAD; i++) send();
   return {
     topUp(bytes: number): void {
-      for (let sent = 0; next < blocks && sent < bytes;) sent += send()!;
+      for (let sent = 0; next < blocks && sent < bytes;) sent += send();
     },
   };
 }
@@ -132,7 +165,7 @@ export function bandScorer(helpers: readonly HelperApi[], reference: RgbaImage):
   // garbage collector and take as much again (it is as large as the photo).
   let spare: Uint8Array | null = null;
 
-  const scoreImage = async (distorted: RgbaImage, whileOthersFinish?: () => void): Promise<number> => {
+  const scoreImage = async (distorted: RgbaImage, whileOthersFinish?: () => void, ready = allReady): Promise<number> => {
     if (distorted.width !== width || distorted.height !== height) throw new Error('ssimulacra2: sizes differ');
     const cut = (bands ??= ssimulacra2Bands(width, height, helpers.length + 1));
     const links = cut.slice(1).map(() => new MessageChannel());
@@ -140,7 +173,7 @@ export function bandScorer(helpers: readonly HelperApi[], reference: RgbaImage):
     const pauses = cut.length > 1 ? messagePause() : null;
     try {
       // The other bands start first: their rows and the states they wait for queue up until they listen.
-      const feeders = cut.slice(1).map((band, j) => feedRows(feeds[j]!.port1, band, reference, distorted));
+      const feeders = cut.slice(1).map((band, j) => feedRows(feeds[j]!.port1, band, reference, distorted, ready));
       const others = cut.slice(1).map((band, j) => {
         const { port2: rows } = feeds[j]!;
         const { port2: fromLeft } = links[j]!;
@@ -157,8 +190,10 @@ export function bandScorer(helpers: readonly HelperApi[], reference: RgbaImage):
       const toRight = links[0]?.port1;
       const ownSums = ssimulacra2BandSumsFrom(
         own,
-        async () => {
+        async (block) => {
           await pauses?.pause();
+          const { first, last } = ssimulacra2BlockRows(height, block);
+          await ready(first, last);
           return inPlace;
         },
         { send: toRight && ((states) => toRight.postMessage(states, [states.buffer])) },
@@ -190,27 +225,55 @@ export function bandScorer(helpers: readonly HelperApi[], reference: RgbaImage):
     distortedImage(): DistortedImage {
       let data: Uint8Array | null = null;
       const isFilled = new Uint8Array(height);
-      return {
+      const later: { first: number; last: number; done: Promise<void>; isDone: boolean }[] = [];
+      const ready: RowsReady = (first, last) => {
+        const waits = later.filter((fill) => !fill.isDone && fill.first < last && first < fill.last).map(({ done }) => done);
+        return waits.length === 0 ? null : Promise.all(waits).then(() => undefined);
+      };
+      // Scoring: whole pieces may no longer come, only those promised; scored: none at all.
+      let state: 'filling' | 'scoring' | 'scored' = 'filling';
+      const write = (rows: RgbaImage, top: number) => {
+        if (rows.width !== width || top < 0 || top + rows.height > height || rows.data.length !== rows.width * rows.height * 4)
+          throw new RangeError(`rows ${top} to ${top + rows.height} of ${rows.width} px do not fit a ${width}×${height} image`);
+        // Made at the first piece, not before: the pieces' encodes need their memory first.
+        if (!data) {
+          data = spare ?? new Uint8Array(width * height * 4);
+          spare = null;
+        }
+        data.set(rows.data, top * width * 4);
+        isFilled.fill(1, top, top + rows.height);
+      };
+      const image: DistortedImage = {
         fill(rows: RgbaImage, top: number): void {
-          if (rows.width !== width || top < 0 || top + rows.height > height || rows.data.length !== rows.width * rows.height * 4)
-            throw new RangeError(`rows ${top} to ${top + rows.height} of ${rows.width} px do not fit a ${width}×${height} image`);
-          // Made at the first piece, not before: the pieces' encodes need their memory first.
-          if (!data) {
-            data = spare ?? new Uint8Array(width * height * 4);
-            spare = null;
-          }
-          data.set(rows.data, top * width * 4);
-          isFilled.fill(1, top, top + rows.height);
+          if (state !== 'filling') throw new Error('distorted image already scored');
+          write(rows, top);
+        },
+        fillLater(rows: Promise<RgbaImage>, top: number, rowCount: number): void {
+          if (state !== 'filling') throw new Error('distorted image already scored');
+          const fill = { first: top, last: top + rowCount, done: Promise.resolve(), isDone: false };
+          fill.done = rows.then((piece) => {
+            if (piece.height !== rowCount) throw new RangeError(`${piece.height} rows came for ${rowCount}`);
+            // After a failed score nothing reads them, and the image may be filling again.
+            if (state === 'scored') return;
+            write(piece, top);
+            fill.isDone = true;
+          });
+          // Awaited by the score; a compression that fails before it scores leaves it unread.
+          fill.done.catch(() => undefined);
+          later.push(fill);
         },
         score(whileOthersFinish?: () => void): Promise<number> {
-          if (!data || isFilled.includes(0)) return Promise.reject(new Error('distorted image not filled'));
+          if (state !== 'filling' || !data || isFilled.includes(0)) return Promise.reject(new Error('distorted image not filled'));
+          state = 'scoring';
           const filled = data;
-          data = null;
-          return scoreImage({ data: filled, width, height }, whileOthersFinish).finally(() => {
+          return scoreImage({ data: filled, width, height }, whileOthersFinish, ready).finally(() => {
+            state = 'scored';
+            data = null;
             spare = filled;
           });
         },
       };
+      return image;
     },
   };
 }

@@ -11,7 +11,7 @@ import { joinJpegStrips } from './jpeg-strip-join';
 import { outputCodecs } from './output-codecs';
 import { poolRuntime } from './pool-runtime';
 import { ssimulacra2 } from './ssimulacra2';
-import { fixture, crop } from './test-fixtures';
+import { fixture, crop, jpegAt } from './test-fixtures';
 
 const ports: MessagePort[] = [];
 afterEach(() => {
@@ -42,6 +42,33 @@ describe('the pool over message ports', () => {
       expect(distorted.data).toEqual(distortedCopy);
     }
     expect(reference.data).toEqual(referenceCopy);
+  });
+
+  // The rows next to strips' edges come after the strips, while the score runs: it must wait for
+  // them where it reaches them, in this thread's band and in the rows it sends the others.
+  test('rows filled later are scored as they come, and a piece that fails fails the score', async () => {
+    const reference = await photo();
+    const distorted = await jpegAt(reference, 50);
+    const rowBytes = reference.width * 4;
+    const scorer = bandScorer([remoteHelper(), remoteHelper()], reference);
+    const later = (rows: Promise<void>, top: number, height: number) => {
+      const pieced = scorer.distortedImage();
+      const blanked = distorted.data.slice();
+      blanked.fill(0, top * rowBytes, (top + height) * rowBytes);
+      pieced.fill({ ...distorted, data: blanked }, 0);
+      const piece = { data: distorted.data.slice(top * rowBytes, (top + height) * rowBytes), width: reference.width, height };
+      pieced.fillLater(
+        rows.then(() => piece),
+        top,
+        height,
+      );
+      return pieced;
+    };
+    let joins = 0;
+    const slow = new Promise<void>((resolve) => setTimeout(resolve, 50));
+    expect(await later(slow, 300, 2).score(() => joins++)).toBe(ssimulacra2(reference, distorted));
+    expect(joins).toBe(1);
+    await expect(later(Promise.reject(new Error('seam failed')), 95, 2).score()).rejects.toThrow('seam failed');
   });
 
   // Strips are decoded on their workers, never whole: where the chroma is halved vertically, the

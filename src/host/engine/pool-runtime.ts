@@ -67,8 +67,8 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
 
     // Strips are copied out of the photo as the workers are ready for them, and let go when the
     // encode is done: only the photo stays, here, between encodes. Each strip comes back decoded
-    // too, and its rows go into `into` at once; so do the rows next to the strips' edges, decoded
-    // again on the other workers. Returns the strips' JPEGs, to join.
+    // too, and its rows go into `into` at once; the rows next to the strips' edges are decoded
+    // again on the other workers and go into `into` when they come. Returns the strips' JPEGs, to join.
     const encodeInStrips = async (settings: OutputSettings['jpeg'], into: DistortedImage): Promise<Uint8Array[]> => {
       const perWorker = stripsPerWorker(image.width * image.height, runners.length);
       const heights = jpegStripHeights(image.height, runners.length * perWorker, STRIP_MCU_PX);
@@ -116,16 +116,15 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
         ]);
       }
       const others = runners.slice(1);
-      const seams = hasJpegStripSeams(encoded[0]!)
-        ? encoded
-            .slice(1)
-            .map((lower, i) =>
-              others[i % others.length]!.decodeStripSeam(encoded[i]!, lower).then(({ result }) =>
-                into.fill({ data: result, width: image.width, height: 2 }, tops[i + 1]! - 1),
-              ),
-            )
-        : [];
-      await Promise.all(seams);
+      if (hasJpegStripSeams(encoded[0]!))
+        encoded.slice(1).forEach((lower, i) => {
+          const seam = others[i % others.length]!.decodeStripSeam(encoded[i]!, lower);
+          into.fillLater(
+            seam.then(({ result }) => ({ data: result, width: image.width, height: 2 })),
+            tops[i + 1]! - 1,
+            2,
+          );
+        });
       return encoded;
     };
 
