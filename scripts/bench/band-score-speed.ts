@@ -9,14 +9,9 @@ import { outputCodecs } from '../../src/host/engine/output-codecs.ts';
 import { bandScorer } from '../../src/host/engine/band-scorer.ts';
 import { engineThreads } from '../engine-threads.ts';
 import { median } from './median.ts';
+import { speedPhotos } from './speed-photos.ts';
 
-const photos = process.argv.slice(2);
-if (photos.length === 0)
-  photos.push(
-    'test/fixtures/paint-brushes-q99-1.5mp.jpg',
-    'test/fixtures/bythewater-nokia-n9-exif-4mp.jpg',
-    'test/fixtures/sunset-hills-12mp.jpg',
-  );
+const photos = speedPhotos();
 const ROUNDS = 5;
 
 const threads = engineThreads(3);

@@ -6,14 +6,9 @@ import sharp from 'sharp';
 import { judgeInThread } from '../../test/support/calc-s2.ts';
 import { Ssimulacra2Reference, ssimulacra2, type RgbaImage } from '../../src/host/engine/ssimulacra2.ts';
 import { hasSsimulacra2Wasm, setSsimulacra2WasmEnabled } from '../../src/host/engine/ssimulacra2-wasm.ts';
+import { speedPhotos } from './speed-photos.ts';
 
-const photos = process.argv.slice(2);
-if (photos.length === 0)
-  photos.push(
-    'test/fixtures/paint-brushes-q99-1.5mp.jpg',
-    'test/fixtures/bythewater-nokia-n9-exif-4mp.jpg',
-    'test/fixtures/sunset-hills-12mp.jpg',
-  );
+const photos = speedPhotos();
 const ROUNDS = 3;
 
 async function rgba(file: string | Uint8Array): Promise<RgbaImage> {
