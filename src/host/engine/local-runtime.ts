@@ -36,8 +36,15 @@ export function localRuntime<S extends object>(image: RgbaImage, codec: OutputCo
       const finished = (bytes: Uint8Array) => withProgressiveScans(bytes, candidate.settings, image.height);
       const known = madeWhole.get(key(candidate));
       if (known) return { bytes: finished(known.bytes), score: known.score };
-      // The search is over: the sample's kept blurs (about 48 bytes a pixel) go, unless the sample is the photo.
-      wholeReference ??= sample === image && sampleReference ? sampleReference : new Ssimulacra2Reference(image);
+      // The search is over: the sample's kept blurs (about 48 bytes a pixel) go at once, before the
+      // whole photo's encode needs the room, unless the sample is the photo.
+      if (!wholeReference) {
+        if (sample === image && sampleReference) wholeReference = sampleReference;
+        else {
+          sampleReference?.release();
+          wholeReference = new Ssimulacra2Reference(image);
+        }
+      }
       sampleReference = null;
       const bytes = finished(await codec.encode(image, candidate.settings));
       return { bytes, score: wholeReference.score(await codec.decode(bytes)) };
