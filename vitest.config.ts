@@ -16,6 +16,9 @@ export default defineConfig({
           // The colour utilities ship extensionless ESM imports that only a bundler resolves.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
           testTimeout: 60_000,
+          // Node 20 keeps relaxed SIMD behind a flag that the app's browser has on: the engine's
+          // tests run the kernels the app runs (a test forces the plain build as well).
+          execArgv: ['--experimental-wasm-relaxed-simd'],
         },
       },
       {

@@ -8,6 +8,11 @@
 // multiply-add), the expression is computed here in f64 lanes and demoted, as the TypeScript
 // computes it in doubles. Sums stay in f64 and add up column by column in the same order.
 //
+// The same source builds a second module with relaxed SIMD (ASC_FEATURE_RELAXED_SIMD): there each
+// of those rounded-once expressions is one f32x4.relaxed_madd or relaxed_nmadd, four lanes an
+// instruction instead of two f64 lanes and the shuffles around them. Relaxed SIMD lets an engine
+// round the product first; the host uses that module only where probeFused() shows one rounding.
+//
 // Memory is laid out by the host (ssimulacra2-wasm.ts): each scale has a descriptor of i32 fields
 // (the D_ constants) pointing at its buffers. The row blur runs along a row, so its lanes are the
 // maps of a pixel: the 15 maps (channel c, map m at lane c·5 + m, lane 15 unused) in four groups
@@ -120,12 +125,12 @@ export function setup(
   pixelMaps = pixelMapsAt;
   zeros = zerosAt;
   constants = pixelMaps + 384;
-  v128.store(constants, f64x2.splat(<f64>in1));
-  v128.store(constants, f64x2.splat(<f64>in3), 16);
-  v128.store(constants, f64x2.splat(<f64>in5), 32);
-  v128.store(constants, f64x2.splat(<f64>d1), 48);
-  v128.store(constants, f64x2.splat(<f64>d3), 64);
-  v128.store(constants, f64x2.splat(<f64>d5), 80);
+  v128.store(constants, coefficient(in1));
+  v128.store(constants, coefficient(in3), 16);
+  v128.store(constants, coefficient(in5), 32);
+  v128.store(constants, coefficient(d1), 48);
+  v128.store(constants, coefficient(d3), 64);
+  v128.store(constants, coefficient(d5), 80);
   return N;
 }
 
@@ -254,8 +259,15 @@ function addColour(key: i32, entry: usize): void {
   return f64x2.promote_low_f32x4(v128.shuffle<f32>(v, v, 2, 3, 2, 3));
 }
 
-/** fma32 of four f32 lanes: computed in f64 lanes and rounded once, as the TypeScript does. */
+/** A blur coefficient splat as the fused steps take it: f32 lanes where they are single instructions, else f64 lanes. */
+@inline function coefficient(value: f32): v128 {
+  if (ASC_FEATURE_RELAXED_SIMD) return f32x4.splat(value);
+  return f64x2.splat(<f64>value);
+}
+
+/** fma32 of four f32 lanes: a·b + c rounded once (in f64 lanes and demoted, as the TypeScript does, without relaxed SIMD). */
 @inline function fma32x4(a: v128, b: v128, c: v128): v128 {
+  if (ASC_FEATURE_RELAXED_SIMD) return f32x4.relaxed_madd(a, b, c);
   return join32(
     f64x2.add(f64x2.mul(low64(a), low64(b)), low64(c)),
     f64x2.add(f64x2.mul(high64(a), high64(b)), high64(c)),
@@ -330,8 +342,7 @@ export function colourRow(desc: usize, rgba: usize, image: i32, y: i32): void {
     r0 = f32x4.replace_lane(r0, 3, load<f32>(lut + (<usize>load<u8>(at, 12) << 2)));
     g0 = f32x4.replace_lane(g0, 3, load<f32>(lut + (<usize>load<u8>(at, 13) << 2)));
     b0 = f32x4.replace_lane(b0, 3, load<f32>(lut + (<usize>load<u8>(at, 14) << 2)));
-    mixCbrt2(low64(r0), low64(g0), low64(b0), work);
-    mixCbrt2(high64(r0), high64(g0), high64(b0), work + 48);
+    mixCbrt4(r0, g0, b0, work);
     const l0 = f32x4.add(join32(v128.load(work), v128.load(work, 48)), neg);
     const m0 = f32x4.add(join32(v128.load(work, 16), v128.load(work, 64)), neg);
     const s0 = f32x4.add(join32(v128.load(work, 32), v128.load(work, 80)), neg);
@@ -455,20 +466,51 @@ export function colourRow(desc: usize, rgba: usize, image: i32, y: i32): void {
   v128.store(out, cbrt32x2(mixS), 32);
 }
 
+/**
+ * The three cube roots of linearToXyb for four lanes of linear f32 values: lanes 0–1 at `out` and
+ * lanes 2–3 at `out + 48`, each as mixCbrt2 leaves them. With relaxed SIMD the mixes are fused in
+ * f32 lanes and only the roots run in f64 lanes.
+ */
+@inline function mixCbrt4(r: v128, g: v128, b: v128, out: usize): void {
+  if (ASC_FEATURE_RELAXED_SIMD) {
+    const zero = f32x4.splat(0);
+    const bias = f32x4.splat(BIAS);
+    const mixS = f32x4.max(fma32x4(r, f32x4.splat(M20), fma32x4(g, f32x4.splat(M21), fma32x4(b, f32x4.splat(M22), bias))), zero);
+    const blue = fma32x4(b, f32x4.splat(M02), bias);
+    const mixM = f32x4.max(fma32x4(r, f32x4.splat(M10), fma32x4(g, f32x4.splat(M11), blue)), zero);
+    const mixL = f32x4.max(fma32x4(r, f32x4.splat(M00), fma32x4(g, f32x4.splat(M01), blue)), zero);
+    v128.store(out, cbrt32x2(low64(mixL)));
+    v128.store(out, cbrt32x2(low64(mixM)), 16);
+    v128.store(out, cbrt32x2(low64(mixS)), 32);
+    v128.store(out, cbrt32x2(high64(mixL)), 48);
+    v128.store(out, cbrt32x2(high64(mixM)), 64);
+    v128.store(out, cbrt32x2(high64(mixS)), 80);
+    return;
+  }
+  mixCbrt2(low64(r), low64(g), low64(b), out);
+  mixCbrt2(high64(r), high64(g), high64(b), out + 48);
+}
+
 /** Two f64x2 of f32 values → one f32x4. */
 @inline function join32(lo: v128, hi: v128): v128 {
   return v128.shuffle<f32>(f32x4.demote_f64x2_zero(lo), f32x4.demote_f64x2_zero(hi), 0, 1, 4, 5);
 }
 
-/** t − d·p of four f32 lanes (`d` an f64x2), computed in f64 lanes and rounded once, as the judge's fused step. */
+/** c − a·b of four f32 lanes, rounded once. */
+@inline function nmadd32x4(a: v128, b: v128, c: v128): v128 {
+  if (ASC_FEATURE_RELAXED_SIMD) return f32x4.relaxed_nmadd(a, b, c);
+  return join32(f64x2.sub(low64(c), f64x2.mul(low64(a), low64(b))), f64x2.sub(high64(c), f64x2.mul(high64(a), high64(b))));
+}
+
+/** t − d·p of four f32 lanes (`d` a coefficient()), rounded once, as the judge's fused step. */
 @inline function minusProduct32x4(t: v128, d: v128, p: v128): v128 {
+  if (ASC_FEATURE_RELAXED_SIMD) return f32x4.relaxed_nmadd(d, p, t);
   return join32(f64x2.sub(low64(t), f64x2.mul(d, low64(p))), f64x2.sub(high64(t), f64x2.mul(d, high64(p))));
 }
 
 /** linearToXyb of four lanes made positive, stored at `p`, `p + plane`, `p + 2·plane`. `work` holds 96 bytes. */
 @inline function positiveXyb4(r: v128, g: v128, b: v128, p: usize, plane: usize, work: usize): void {
-  mixCbrt2(low64(r), low64(g), low64(b), work);
-  mixCbrt2(high64(r), high64(g), high64(b), work + 48);
+  mixCbrt4(r, g, b, work);
   const neg = f32x4.splat(NEG_BIAS_CBRT);
   const half = f32x4.splat(0.5);
   const l = f32x4.add(join32(v128.load(work), v128.load(work, 48)), neg);
@@ -647,9 +689,9 @@ function rowBlur(desc: usize, y: i32, groups: usize): void {
   const in1 = f32x4.splat(IN1),
     in3 = f32x4.splat(IN3),
     in5 = f32x4.splat(IN5);
-  const d1 = f64x2.splat(<f64>D1),
-    d3 = f64x2.splat(<f64>D3),
-    d5 = f64x2.splat(<f64>D5);
+  const d1 = coefficient(D1),
+    d3 = coefficient(D3),
+    d5 = coefficient(D5);
   // Handed-over states come per channel and map: p1 p3 p5 q1 q3 q5.
   const states = pixelMaps;
   for (let lane = 0; lane < 15; lane++) {
@@ -664,7 +706,15 @@ function rowBlur(desc: usize, y: i32, groups: usize): void {
   }
   store<f32>(states + 15 * 4, 0);
   for (let k = 1; k < 6; k++) store<f32>(states + (<usize>(k * 16 + 15) << 2), 0);
-  for (let g: usize = 0; g < groups; g++) {
+  let first: usize = 0;
+  // With fused steps each recursion's chain is one instruction a column: two groups at once keep
+  // more of them in flight.
+  if (ASC_FEATURE_RELAXED_SIMD) {
+    for (; first + 1 < groups; first += 2) {
+      rowRecursions2(states + (first << 4), scratch + first * groupStride, groupStride, staged + (first << 4), columnBytes, start, ownLeft, ownRight, lo);
+    }
+  }
+  for (let g: usize = first; g < groups; g++) {
     const st = states + (g << 4);
     let p1 = v128.load(st),
       p3 = v128.load(st, 64),
@@ -723,6 +773,71 @@ function rowBlur(desc: usize, y: i32, groups: usize): void {
       for (let k = 0; k < 6; k++) store<f32>(outgoing + (<usize>(outgoingAt++) << 2), load<f32>(states + (<usize>(k * 16 + lane) << 2)));
     }
   }
+}
+
+/**
+ * The row blur's recursions of two lane groups (states at `st` and `st + 16`, inputs `stride`
+ * bytes apart from `src`, outputs to `dst` and `dst + 16`) in one loop, their steps interleaved.
+ */
+function rowRecursions2(st: usize, src: usize, stride: usize, dst: usize, columnBytes: usize, start: i32, ownLeft: i32, ownRight: i32, lo: i32): void {
+  const in1 = f32x4.splat(IN1),
+    in3 = f32x4.splat(IN3),
+    in5 = f32x4.splat(IN5);
+  const d1 = f32x4.splat(D1),
+    d3 = f32x4.splat(D3),
+    d5 = f32x4.splat(D5);
+  let p1 = v128.load(st),
+    p3 = v128.load(st, 64),
+    p5 = v128.load(st, 128),
+    q1 = v128.load(st, 192),
+    q3 = v128.load(st, 256),
+    q5 = v128.load(st, 320);
+  let r1 = v128.load(st, 16),
+    r3 = v128.load(st, 80),
+    r5 = v128.load(st, 144),
+    s1 = v128.load(st, 208),
+    s3 = v128.load(st, 272),
+    s5 = v128.load(st, 336);
+  for (let n = start; n < ownRight; n++) {
+    const left = src + (<usize>(n - N - 1 - lo) << 4);
+    const sum = f32x4.add(v128.load(left), v128.load(left, 2 * N * 16));
+    const sum2 = f32x4.add(v128.load(left + stride), v128.load(left + stride, 2 * N * 16));
+    const o1 = f32x4.relaxed_nmadd(d1, p1, f32x4.sub(f32x4.mul(sum, in1), q1));
+    const u1 = f32x4.relaxed_nmadd(d1, r1, f32x4.sub(f32x4.mul(sum2, in1), s1));
+    const o3 = f32x4.relaxed_nmadd(d3, p3, f32x4.sub(f32x4.mul(sum, in3), q3));
+    const u3 = f32x4.relaxed_nmadd(d3, r3, f32x4.sub(f32x4.mul(sum2, in3), s3));
+    const o5 = f32x4.relaxed_nmadd(d5, p5, f32x4.sub(f32x4.mul(sum, in5), q5));
+    const u5 = f32x4.relaxed_nmadd(d5, r5, f32x4.sub(f32x4.mul(sum2, in5), s5));
+    q1 = p1;
+    q3 = p3;
+    q5 = p5;
+    p1 = o1;
+    p3 = o3;
+    p5 = o5;
+    s1 = r1;
+    s3 = r3;
+    s5 = r5;
+    r1 = u1;
+    r3 = u3;
+    r5 = u5;
+    if (n >= ownLeft) {
+      const out = dst + <usize>(n - ownLeft) * columnBytes;
+      v128.store(out, f32x4.add(f32x4.add(o1, o3), o5));
+      v128.store(out, f32x4.add(f32x4.add(u1, u3), u5), 16);
+    }
+  }
+  v128.store(st, p1);
+  v128.store(st, p3, 64);
+  v128.store(st, p5, 128);
+  v128.store(st, q1, 192);
+  v128.store(st, q3, 256);
+  v128.store(st, q5, 320);
+  v128.store(st, r1, 16);
+  v128.store(st, r3, 80);
+  v128.store(st, r5, 144);
+  v128.store(st, s1, 208);
+  v128.store(st, s3, 272);
+  v128.store(st, s5, 336);
 }
 
 /**
@@ -898,6 +1013,14 @@ function columnSteps(
  */
 @inline function columnMaps2(top: usize, bottom: usize, top2: usize, bottom2: usize, previous: usize, older: usize, second: usize): v128 {
   const sum = f32x4.add(v128.load(top), v128.load(bottom));
+  if (ASC_FEATURE_RELAXED_SIMD) {
+    const sum2 = f32x4.add(v128.load(top2), v128.load(bottom2));
+    const n1 = fusedColumnPole2(previous, older, sum, sum2, v128.load(constants), v128.load(constants, 48));
+    const n3 = fusedColumnPole2(previous + 16, older + 16, sum, sum2, v128.load(constants, 16), v128.load(constants, 64));
+    const n5 = fusedColumnPole2(previous + 32, older + 32, sum, sum2, v128.load(constants, 32), v128.load(constants, 80));
+    v128.store(second, f32x4.add(f32x4.add(n1, n3), n5));
+    return f32x4.add(f32x4.add(v128.load(older), v128.load(older, 16)), v128.load(older, 32));
+  }
   const sl = low64(sum);
   const sh = high64(sum);
   const sum2 = f32x4.add(v128.load(top2), v128.load(bottom2));
@@ -940,6 +1063,22 @@ function columnSteps(
   return n;
 }
 
+/** columnPole2 with relaxed SIMD: the sums `sum` and `sum2` stay f32 lanes. */
+@inline function fusedColumnPole2(previous: usize, older: usize, sum: v128, sum2: v128, input: v128, d: v128): v128 {
+  const p = v128.load(previous);
+  const a = fusedColumnRecursion(p, v128.load(older), sum, input, d);
+  v128.store(older, a);
+  const n = fusedColumnRecursion(a, p, sum2, input, d);
+  v128.store(previous, n);
+  return n;
+}
+
+/** columnRecursion with relaxed SIMD, each fused step one instruction. */
+@inline function fusedColumnRecursion(p: v128, q: v128, sum: v128, input: v128, d: v128): v128 {
+  // sum·in − t, as the negation of t − sum·in: both round once, and rounding is symmetric.
+  return f32x4.neg(f32x4.relaxed_nmadd(sum, input, f32x4.relaxed_madd(p, d, q)));
+}
+
 /** One step of one recursion of the column blur for four lanes, from its last two outputs `p` and `q`. */
 @inline function columnRecursion(p: v128, q: v128, sl: v128, sh: v128, input: v128, d: v128): v128 {
   // The judge: t = previous·d + previous² fused, then out = sum·in − t fused.
@@ -955,6 +1094,12 @@ function columnSteps(
  */
 @inline function columnMaps(top: usize, bottom: usize, previous: usize, older: usize): v128 {
   const sum = f32x4.add(v128.load(top), v128.load(bottom));
+  if (ASC_FEATURE_RELAXED_SIMD) {
+    const o1 = fusedColumnPole(previous, older, sum, v128.load(constants), v128.load(constants, 48));
+    const o3 = fusedColumnPole(previous + 16, older + 16, sum, v128.load(constants, 16), v128.load(constants, 64));
+    const o5 = fusedColumnPole(previous + 32, older + 32, sum, v128.load(constants, 32), v128.load(constants, 80));
+    return f32x4.add(f32x4.add(o1, o3), o5);
+  }
   const sl = low64(sum);
   const sh = high64(sum);
   // The judge: t = previous·d + previous² fused, then out = sum·in − t fused.
@@ -990,9 +1135,13 @@ function addMaps(s11At: usize, mu1At: usize, s22At: usize, s12At: usize, mu2At: 
       mu1 = v128.load(mu1At + at),
       mu2 = v128.load(mu2At + at);
     const muDiff = f32x4.sub(mu1, mu2);
-    const mdl = low64(muDiff);
-    const mdh = high64(muDiff);
-    const numM = join32(f64x2.sub(one, f64x2.mul(mdl, mdl)), f64x2.sub(one, f64x2.mul(mdh, mdh)));
+    let numM: v128;
+    if (ASC_FEATURE_RELAXED_SIMD) numM = f32x4.relaxed_nmadd(muDiff, muDiff, one32);
+    else {
+      const mdl = low64(muDiff);
+      const mdh = high64(muDiff);
+      numM = join32(f64x2.sub(one, f64x2.mul(mdl, mdl)), f64x2.sub(one, f64x2.mul(mdh, mdh)));
+    }
     const numS = f32x4.add(f32x4.add(f32x4.sub(s12, f32x4.mul(mu1, mu2)), f32x4.sub(s12, f32x4.mul(mu1, mu2))), c2);
     const denS = f32x4.add(f32x4.add(f32x4.sub(s11, f32x4.mul(mu1, mu1)), f32x4.sub(s22, f32x4.mul(mu2, mu2))), c2);
     const ratio = f32x4.div(f32x4.mul(numM, numS), denS);
@@ -1068,6 +1217,13 @@ function addMaps(s11At: usize, mu1At: usize, s22At: usize, s12At: usize, mu2At: 
   store<f64>(sums, load<f64>(sums, 40) + blurring4, 40);
 }
 
+/** columnPole with relaxed SIMD. */
+@inline function fusedColumnPole(previous: usize, older: usize, sum: v128, input: v128, d: v128): v128 {
+  const o = fusedColumnRecursion(v128.load(previous), v128.load(older), sum, input, d);
+  v128.store(older, o);
+  return o;
+}
+
 /** One pole of the column blur for four lanes: reads the previous two states, overwrites the older one, returns the output. */
 @inline function columnPole(previous: usize, older: usize, sl: v128, sh: v128, input: v128, d: v128): v128 {
   const o = columnRecursion(v128.load(previous), v128.load(older), sl, sh, input, d);
@@ -1111,6 +1267,19 @@ export function downscale(desc: usize, y: i32, isReplay: bool): bool {
     }
   }
   return true;
+}
+
+/**
+ * The two fused steps on the probe lanes at `at` (a, b, c: three f32x4): a·b + c out at `at + 48`,
+ * (−c) − a·b at `at + 64`. The host compares them with the values rounded once to learn whether
+ * this machine fuses them.
+ */
+export function probeFused(at: usize): void {
+  const a = v128.load(at),
+    b = v128.load(at, 16),
+    c = v128.load(at, 32);
+  v128.store(at, fma32x4(a, b, c), 48);
+  v128.store(at, nmadd32x4(a, b, f32x4.neg(c)), 64);
 }
 
 /** Where the host may start laying out its buffers. */

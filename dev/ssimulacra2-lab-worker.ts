@@ -1,12 +1,23 @@
 /// <reference lib="webworker" />
 // Scores a made-up pair in a module worker, as the engine's workers do, on the WebAssembly stream
-// and on the TypeScript one: for the browser test that the workers really run the kernels. Dev server only.
+// (the build the worker chooses, then the plain SIMD build) and on the TypeScript one: for the
+// browser test that the workers really run the kernels the app runs. Dev server only.
 import { ssimulacra2, type RgbaImage } from '../src/host/engine/ssimulacra2';
-import { hasSsimulacra2Wasm, setSsimulacra2WasmEnabled } from '../src/host/engine/ssimulacra2-wasm';
+import {
+  type Ssimulacra2KernelsBuild,
+  hasSsimulacra2Wasm,
+  setSsimulacra2RelaxedAllowed,
+  setSsimulacra2WasmEnabled,
+  ssimulacra2KernelsBuild,
+} from '../src/host/engine/ssimulacra2-wasm';
 
 export interface Ssimulacra2LabOutcome {
   hasWasm: boolean;
+  /** The kernels' build the worker chose. */
+  build: Ssimulacra2KernelsBuild | null;
   wasmScore: number;
+  /** The score on the plain SIMD build. */
+  plainScore: number;
   typeScriptScore: number;
   wasmMs: number;
   typeScriptMs: number;
@@ -45,10 +56,14 @@ function warm(reference: RgbaImage, distorted: RgbaImage): [number, number] {
 self.onmessage = () => {
   const [reference, distorted] = pair(1001, 613);
   const hasWasm = hasSsimulacra2Wasm();
+  const build = ssimulacra2KernelsBuild();
   const [wasmScore, wasmMs] = warm(reference, distorted);
+  setSsimulacra2RelaxedAllowed(false);
+  const plainScore = ssimulacra2(reference, distorted);
+  setSsimulacra2RelaxedAllowed(true);
   setSsimulacra2WasmEnabled(false);
   const [typeScriptScore, typeScriptMs] = warm(reference, distorted);
   setSsimulacra2WasmEnabled(true);
-  const outcome: Ssimulacra2LabOutcome = { hasWasm, wasmScore, typeScriptScore, wasmMs, typeScriptMs };
+  const outcome: Ssimulacra2LabOutcome = { hasWasm, build, wasmScore, plainScore, typeScriptScore, wasmMs, typeScriptMs };
   self.postMessage(outcome);
 };

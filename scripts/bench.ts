@@ -21,6 +21,7 @@ import { FAMILIES, OracleSearch, encodeFamily, type OracleResult } from './bench
 import { measurePeakMemory } from './bench/peak-memory-probe.ts';
 import { PhaseTimes } from './bench/phase-times.ts';
 import { childEnv } from './bench/child-env.ts';
+import { RELAXED_SIMD_FLAGS } from './bench/relaxed-simd.ts';
 import { judgePng, pngHeading, pngLine, pngSummary, type PngItem, type PngRow } from './bench/png-rows.ts';
 import type { PngReport } from '../src/host/engine/png-compress.ts';
 
@@ -101,7 +102,14 @@ for (const name of files) {
   const result = JSON.parse(
     execFileSync(
       process.execPath,
-      ['--import', 'tsx', new URL('./bench/compress-one.ts', import.meta.url).pathname, join(folder, name), outputPath],
+      [
+        ...RELAXED_SIMD_FLAGS,
+        '--import',
+        'tsx',
+        new URL('./bench/compress-one.ts', import.meta.url).pathname,
+        join(folder, name),
+        outputPath,
+      ],
       { encoding: 'utf8', maxBuffer: 2 ** 20, env: childEnv },
     ),
   ) as {

@@ -2,6 +2,7 @@
 // compression runs it, on this thread alone and on this thread with three helper threads (the
 // app's pool of four), turn about on the same pair (the photo and its MozJPEG q75). Prints the
 // median milliseconds of each and how many times faster the pool is. Not a test.
+import './relaxed-simd.ts';
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { decodeImage } from '../../src/host/engine/engine.ts';

@@ -1,5 +1,6 @@
 // Compresses one photo in a process of its own, so the engine's WebAssembly memory goes when it
 // ends, and times it against one native MozJPEG encode of the same pixels. Prints JSON.
+import './relaxed-simd.ts';
 import { readFileSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { compress, decodeImage } from '../../src/host/engine/engine.ts';

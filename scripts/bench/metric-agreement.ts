@@ -6,6 +6,7 @@
 // q40/60/75/90. Prints a row per pair, then the worst and median |difference|, the speed ratio,
 // how far scoring in linked bands (2, 4, 8) lands from the unsplit score, and how far the
 // WebAssembly stream lands from the TypeScript one (its fallback). Not a test.
+import './relaxed-simd.ts';
 import { readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp, { type Sharp } from 'sharp';

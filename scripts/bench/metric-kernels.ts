@@ -2,6 +2,7 @@
 // SSIMULACRA2 stream per megapixel on bands of a photo's full height and the given widths
 // (default 1000 columns, the width a pool of four scores on a 12 MP photo, and the whole width),
 // alternating the widths round by round. Not a test.
+import './relaxed-simd.ts';
 import sharp from 'sharp';
 import { ssimulacra2, type RgbaImage } from '../../src/host/engine/ssimulacra2.ts';
 import { hasSsimulacra2Wasm } from '../../src/host/engine/ssimulacra2-wasm.ts';

@@ -2,6 +2,7 @@
 // (calc-s2-rust) and against its own TypeScript stream (the fallback where WebAssembly SIMD is
 // missing) in this one thread, turn about on the same pairs (MozJPEG q75), in CPU time so that
 // other work on the machine weighs little. Prints ms per megapixel and the ratios. Not a test.
+import './relaxed-simd.ts';
 import sharp from 'sharp';
 import { judgeInThread } from '../../test/support/calc-s2.ts';
 import { Ssimulacra2Reference, ssimulacra2, type RgbaImage } from '../../src/host/engine/ssimulacra2.ts';

@@ -1,5 +1,6 @@
-// SSIMULACRA2 in a Chromium module worker: the WebAssembly kernels load there and score as the
-// TypeScript stream does.
+// SSIMULACRA2 in a Chromium module worker: the WebAssembly kernels load there (the relaxed SIMD
+// build: Chromium has it on, and this machine's CPU fuses) and score as the plain build and the
+// TypeScript stream do.
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
@@ -19,7 +20,9 @@ afterAll(async () => {
 test('a worker scores on the WebAssembly kernels, with the score of the TypeScript stream', async () => {
   const outcome = await page.evaluate(() => window.ssimulacra2Lab.score());
   expect(outcome.hasWasm).toBe(true);
+  expect(outcome.build).toBe('relaxed');
   expect(outcome.wasmScore).toBe(outcome.typeScriptScore);
+  expect(outcome.plainScore).toBe(outcome.typeScriptScore);
   expect(outcome.wasmScore).toBeGreaterThan(20);
   expect(outcome.wasmScore).toBeLessThan(95);
   console.log(

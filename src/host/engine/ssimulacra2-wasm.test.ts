@@ -1,8 +1,14 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { Ssimulacra2Reference, ssimulacra2, ssimulacra2BandSumsInThread, type RgbaImage } from './ssimulacra2';
-import { hasSsimulacra2Wasm, setSsimulacra2WasmEnabled } from './ssimulacra2-wasm';
+import {
+  type Ssimulacra2KernelsBuild,
+  hasSsimulacra2Wasm,
+  setSsimulacra2RelaxedAllowed,
+  setSsimulacra2WasmEnabled,
+  ssimulacra2KernelsBuild,
+} from './ssimulacra2-wasm';
 import { decodeImage } from './engine';
 import { fixture, crop, jpegAt, mapPixels } from './test-fixtures';
 
@@ -13,10 +19,37 @@ describe('ssimulacra2 on WebAssembly', () => {
     expect(hasSsimulacra2Wasm()).toBe(true);
   });
 
-  test('the committed module is what its source builds to', () => {
+  test('the committed modules (plain and relaxed SIMD) are what their source builds to', () => {
     const script = fileURLToPath(new URL('../../../scripts/build-wasm.mjs', import.meta.url));
     expect(() => execFileSync(process.execPath, [script, '--check'], { stdio: 'pipe' })).not.toThrow();
   }, 60_000);
+
+  test('runs the relaxed SIMD build here (the unit tests turn it on; this CPU fuses multiply-adds)', () => {
+    expect(ssimulacra2KernelsBuild()).toBe('relaxed');
+  });
+
+  test.each<[string, string[], Ssimulacra2KernelsBuild]>([
+    ['relaxed SIMD off', [], 'simd'],
+    ['a CPU that rounds the product first (V8 without FMA)', ['--experimental-wasm-relaxed-simd', '--no-enable-fma3'], 'simd'],
+    ['relaxed SIMD on and fused', ['--experimental-wasm-relaxed-simd'], 'relaxed'],
+  ])(
+    'a process chooses its build by validation and probe: %s',
+    (_, flags, build) => {
+      const module = fileURLToPath(new URL('./ssimulacra2-wasm.ts', import.meta.url));
+      const code = `import { ssimulacra2KernelsBuild } from ${JSON.stringify(module)}; console.log(ssimulacra2KernelsBuild());`;
+      const output = execFileSync(process.execPath, [...flags, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8' });
+      expect(output.trim()).toBe(build);
+    },
+    60_000,
+  );
+});
+
+describe.each<Ssimulacra2KernelsBuild>(['relaxed', 'simd'])('ssimulacra2 on the %s build', (build) => {
+  beforeAll(() => {
+    setSsimulacra2RelaxedAllowed(build === 'relaxed');
+    expect(ssimulacra2KernelsBuild()).toBe(build);
+  });
+  afterAll(() => setSsimulacra2RelaxedAllowed(true));
 
   test.each<[string, () => Promise<[RgbaImage, RgbaImage]>, number]>([
     [

@@ -4,8 +4,12 @@
  * lays out each band's buffers in the module's memory and feeds it the band's rows block by block;
  * the kernels do the arithmetic.
  *
- * Where WebAssembly SIMD is missing (`WebAssembly.validate` says so) the TypeScript stream runs
- * instead. A module instance serves one band at a time and goes back to a pool when the band's
+ * The kernels come in two builds of one source: with relaxed SIMD, where each of the judge's fused
+ * multiply-adds is one instruction, and with plain SIMD, where it is computed in f64 lanes. A
+ * process takes the relaxed build only when it validates and a probe shows that this machine
+ * rounds its multiply-adds once (a CPU without FMA may round twice); otherwise the plain one. Both
+ * give the same sums. Where WebAssembly SIMD is missing (`WebAssembly.validate` says so) the
+ * TypeScript stream runs instead. A module instance serves one band at a time and goes back to a pool when the band's
  * sums are read, so its memory (grown once to the largest band seen) and its colour cache are
  * reused across scores. A kept reference holds an instance of its own, with what the reference
  * contributes in its memory, until it is released or collected.
@@ -24,6 +28,7 @@ import {
 import { BLUR_COEFFICIENTS, BLUR_RADIUS } from './ssimulacra2-blur';
 import { SRGB_TO_LINEAR } from './ssimulacra2-color';
 import { SSIMULACRA2_KERNELS_WASM } from './ssimulacra2-kernels-wasm';
+import { SSIMULACRA2_RELAXED_KERNELS_WASM } from './ssimulacra2-kernels-relaxed-wasm';
 
 interface KernelExports {
   memory: WebAssembly.Memory;
@@ -47,9 +52,13 @@ interface KernelExports {
   colourRow(desc: number, rgba: number, image: number, y: number): void;
   blurInput(desc: number, y: number, hasXyb: number, isReplay: number): void;
   downscale(desc: number, y: number, isReplay: number): number;
+  probeFused(at: number): void;
   heapBase(): number;
   descriptorFields(): number;
 }
+
+/** Which build of the kernels a process runs. */
+export type Ssimulacra2KernelsBuild = 'relaxed' | 'simd';
 
 const N = BLUR_RADIUS;
 /** The kernels' rings keep a row more than one step needs: they run the column blur two steps at a time. */
@@ -67,23 +76,73 @@ function align(n: number): number {
   return (n + 63) & ~63;
 }
 
-let compiled: WebAssembly.Module | null | undefined;
+/**
+ * Probe lanes a, b and c for the kernels' fused steps: c is −a·b rounded, so a·b + c is the
+ * product's rounding error when rounded once and 0 when the product is rounded first.
+ */
+const PROBE_A = [1 / 3, 1.1, -7.7, 1e-3].map(Math.fround);
+const PROBE_B = [1 / 7, 3.3, 0.3, 1e-2].map(Math.fround);
+const PROBE_C = PROBE_A.map((a, i) => -Math.fround(a * PROBE_B[i]!));
 
-function kernelModule(): WebAssembly.Module | null {
+/** Whether `module`'s fused steps round once here: a·b + c and (−c) − a·b, exact in doubles. */
+function isFused(module: WebAssembly.Module): boolean {
+  const { memory, heapBase, probeFused } = new WebAssembly.Instance(module, {}).exports as unknown as KernelExports;
+  const at = align(heapBase());
+  if (memory.buffer.byteLength < at + 80) memory.grow(1);
+  const lanes = new Float32Array(memory.buffer, at, 20);
+  lanes.set([...PROBE_A, ...PROBE_B, ...PROBE_C]);
+  probeFused(at);
+  return PROBE_A.every((a, i) => {
+    const error = a * PROBE_B[i]! + PROBE_C[i]!;
+    return error !== 0 && lanes[12 + i] === error && lanes[16 + i] === -error;
+  });
+}
+
+function compile(base64: string): WebAssembly.Module | null {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  // Without SIMD (or any WebAssembly, or relaxed SIMD for that build) the module does not validate.
+  if (typeof WebAssembly !== 'object' || !WebAssembly.validate(bytes)) return null;
+  try {
+    return new WebAssembly.Module(bytes);
+  } catch {
+    // A page's main thread may refuse synchronous compiles; the TypeScript stream serves there.
+    return null;
+  }
+}
+
+let compiled: { module: WebAssembly.Module; build: Ssimulacra2KernelsBuild } | null | undefined;
+let isRelaxedAllowed = true;
+
+function kernelBuild(): { module: WebAssembly.Module; build: Ssimulacra2KernelsBuild } | null {
   if (compiled === undefined) {
-    compiled = null;
-    const bytes = Uint8Array.from(atob(SSIMULACRA2_KERNELS_WASM), (c) => c.charCodeAt(0));
-    // Without SIMD (or any WebAssembly) the module does not validate and the TypeScript stream runs.
-    if (typeof WebAssembly === 'object' && WebAssembly.validate(bytes)) {
-      try {
-        compiled = new WebAssembly.Module(bytes);
-      } catch {
-        // A page's main thread may refuse synchronous compiles; the TypeScript stream serves there.
-        compiled = null;
-      }
+    const relaxed = isRelaxedAllowed ? compile(SSIMULACRA2_RELAXED_KERNELS_WASM) : null;
+    if (relaxed && isFused(relaxed)) compiled = { module: relaxed, build: 'relaxed' };
+    else {
+      const plain = compile(SSIMULACRA2_KERNELS_WASM);
+      compiled = plain && { module: plain, build: 'simd' };
     }
   }
   return compiled;
+}
+
+function kernelModule(): WebAssembly.Module | null {
+  return kernelBuild()?.module ?? null;
+}
+
+/** The build of the kernels this process runs, or null where the TypeScript stream runs. */
+export function ssimulacra2KernelsBuild(): Ssimulacra2KernelsBuild | null {
+  return isEnabled ? (kernelBuild()?.build ?? null) : null;
+}
+
+/**
+ * Tests: whether the relaxed build may be chosen (default yes). The choice is made again at the
+ * next band; kept references stay on the instance they were filled on.
+ */
+export function setSsimulacra2RelaxedAllowed(isAllowed: boolean): void {
+  if (isAllowed === isRelaxedAllowed) return;
+  isRelaxedAllowed = isAllowed;
+  compiled = undefined;
+  idle.length = 0;
 }
 
 /** A module instance with its fixed buffers (sRGB table, colour cache, per-pixel scratch) laid out. */
