@@ -18,13 +18,20 @@ import {
   type Ssimulacra2Band,
 } from './ssimulacra2';
 
+/**
+ * Work for this thread while the other workers finish their bands, in short steps (a generator's):
+ * between two steps this thread sends the others the rows they ask for.
+ */
+export type OwnWork = () => Generator<unknown, void>;
+
 export interface BandScorer {
   /**
    * The score of `distorted` (same size as the reference) on the whole image; it is read until
    * the score is known. `whileOthersFinish` runs in this thread once its own band is scored,
-   * while the other workers finish theirs.
+   * while the other workers finish theirs; `itsCostPx`, what it costs in pixels of score, narrows
+   * this thread's band so that it ends with the others.
    */
-  score(distorted: RgbaImage, whileOthersFinish?: () => void): Promise<number>;
+  score(distorted: RgbaImage, whileOthersFinish?: OwnWork, itsCostPx?: number): Promise<number>;
 }
 
 /** A band scorer that also takes the distorted image in pieces. */
@@ -46,8 +53,8 @@ export interface DistortedImage {
    * is the score's.
    */
   fillLater(rows: Promise<RgbaImage>, top: number, height: number): void;
-  /** The score once every row is filled (`whileOthersFinish` as at {@link BandScorer.score}). */
-  score(whileOthersFinish?: () => void): Promise<number>;
+  /** The score once every row is filled (`whileOthersFinish` and `itsCostPx` as at {@link BandScorer.score}). */
+  score(whileOthersFinish?: OwnWork, itsCostPx?: number): Promise<number>;
 }
 
 /**
@@ -63,6 +70,13 @@ const BLOCKS_AHEAD = 4;
  * blocks behind); beyond it, they wait for this thread.
  */
 const TOP_UP_SHARE = 1 / 4;
+
+/**
+ * What a column that a band reads but does not own costs, as a share of one it owns: it is
+ * converted and downscaled for the smaller scales' grids, but neither blurred nor mapped there.
+ * Measured 0.3–0.7 on 2–5 MP photos (bands of each photo timed alone, in one thread).
+ */
+const OVERLAP_COST = 0.4;
 
 /** Resolves once the distorted image's rows [first, last) are final; null when they are already. */
 type RowsReady = (first: number, last: number) => Promise<void> | null;
@@ -160,14 +174,27 @@ function messagePause(): { pause(): Promise<void>; close(): void } {
  */
 export function bandScorer(helpers: readonly HelperApi[], reference: RgbaImage): PieceBandScorer {
   const { width, height } = reference;
-  let bands: Ssimulacra2Band[] | null = null;
+  let even: Ssimulacra2Band[] | null = null;
+  // Bands that take about the same time: a band also reads the columns its neighbours own next
+  // to it (the leftmost and rightmost have one neighbour only), and this thread's band makes room
+  // for the work it does while the others finish.
+  const bandsFor = (ownExtraPx: number): Ssimulacra2Band[] => {
+    even ??= ssimulacra2Bands(width, height, helpers.length + 1);
+    if (even.length === 1) return even;
+    const overlaps = even.map((band) => band.inputRight - band.inputLeft - (band.right - band.left));
+    const extraColumns = Math.max(0, ownExtraPx) / height;
+    const each = (width + OVERLAP_COST * overlaps.reduce((sum, overlap) => sum + overlap, 0) + extraColumns) / even.length;
+    const shares = overlaps.map((overlap, i) => Math.max(1, each - OVERLAP_COST * overlap - (i === 0 ? extraColumns : 0)));
+    return ssimulacra2Bands(width, height, even.length, shares);
+  };
+
   // The last pieced image, once scored: the next one fills it again rather than leave it to the
   // garbage collector and take as much again (it is as large as the photo).
   let spare: Uint8Array | null = null;
 
-  const scoreImage = async (distorted: RgbaImage, whileOthersFinish?: () => void, ready = allReady): Promise<number> => {
+  const scoreImage = async (distorted: RgbaImage, whileOthersFinish?: OwnWork, itsCostPx = 0, ready = allReady): Promise<number> => {
     if (distorted.width !== width || distorted.height !== height) throw new Error('ssimulacra2: sizes differ');
-    const cut = (bands ??= ssimulacra2Bands(width, height, helpers.length + 1));
+    const cut = bandsFor(whileOthersFinish ? itsCostPx : 0);
     const links = cut.slice(1).map(() => new MessageChannel());
     const feeds = cut.slice(1).map(() => new MessageChannel());
     const pauses = cut.length > 1 ? messagePause() : null;
@@ -206,7 +233,8 @@ export function bandScorer(helpers: readonly HelperApi[], reference: RgbaImage):
       if (whileOthersFinish) {
         for (const feeder of feeders) feeder.topUp((width * height * 4 * TOP_UP_SHARE) / feeders.length);
         try {
-          whileOthersFinish();
+          const steps = whileOthersFinish();
+          while (!steps.next().done) await pauses?.pause();
         } catch (error) {
           failure = { error };
         }
@@ -262,11 +290,11 @@ export function bandScorer(helpers: readonly HelperApi[], reference: RgbaImage):
           fill.done.catch(() => undefined);
           later.push(fill);
         },
-        score(whileOthersFinish?: () => void): Promise<number> {
+        score(whileOthersFinish?: OwnWork, itsCostPx?: number): Promise<number> {
           if (state !== 'filling' || !data || isFilled.includes(0)) return Promise.reject(new Error('distorted image not filled'));
           state = 'scoring';
           const filled = data;
-          return scoreImage({ data: filled, width, height }, whileOthersFinish, ready).finally(() => {
+          return scoreImage({ data: filled, width, height }, whileOthersFinish, itsCostPx, ready).finally(() => {
             state = 'scored';
             data = null;
             spare = filled;

@@ -219,9 +219,10 @@ const SAMPLE_ROW_STEP = 4;
 
 /**
  * Chooses each component's band cut by the bits it takes on a sample of block rows (every
- * candidate band counted in one pass), then counts the chosen bands on every block.
+ * candidate band counted in one pass), then counts the chosen bands on every block. Steps once
+ * after each component, so that a thread with other duties can answer them in between.
  */
-export function planProgressiveScans(store: SymbolStore, components: readonly ProgressiveComponent[]): ProgressivePlan {
+export function* planProgressiveScans(store: SymbolStore, components: readonly ProgressiveComponent[]): Generator<void, ProgressivePlan> {
   const chunks = store.filled();
   const byBand: BandScan[][] = [];
   let totalBits = 0;
@@ -246,20 +247,22 @@ export function planProgressiveScans(store: SymbolStore, components: readonly Pr
       totalBits += chosenCosts[band]!.bits;
       (byBand[band] ??= []).push({ component, first, last, table: chosenCosts[band]!.table });
     });
+    yield;
   }
   return { scans: byBand.flat(), bits: totalBits };
 }
 
 /**
  * Writes the scans after the DC scan's header (which the caller has written, with the DC tables
- * of `dcEncoders` by slot): the DC scan's data from the store's DC symbols, then the AC band scans.
+ * of `dcEncoders` by slot): the DC scan's data from the store's DC symbols, then the AC band
+ * scans. Steps once after each scan.
  */
-export function writeProgressiveScans(
+export function* writeProgressiveScans(
   store: SymbolStore,
   plan: ProgressivePlan,
   dcEncoders: readonly (HuffmanEncoder | null)[],
   writer: ScanBitWriter,
-): void {
+): Generator<void, void> {
   const chunks = store.filled();
   for (const { entries, bits, length } of chunks) {
     for (let i = 0; i < length; i++) {
@@ -273,11 +276,13 @@ export function writeProgressiveScans(
     }
   }
   writer.align();
+  yield;
   for (const { component, first, last, table } of plan.scans) {
     const encoder = new HuffmanEncoder(table);
     writer.append(huffmanTableSegment([{ tableClass: 1, slot: 0, table }]));
     writer.append(scanHeader([{ id: component.id, tables: 0 }], first, last));
     writeBand(chunks, component, first, last, encoder, writer);
     writer.align();
+    yield;
   }
 }

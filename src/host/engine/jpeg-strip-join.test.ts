@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { decodeImage } from './engine';
 import { jpegDecoder, jpegEncoder, type JpegEncodeOptions } from './codecs';
 import { decodeJpegCoefficients, JpegEntropyError, parseSequentialJpeg, type JpegEntropyErrorCode } from './jpeg-entropy';
-import { joinJpegStripRows, joinJpegStrips, JpegStripJoinError } from './jpeg-strip-join';
+import { joinJpegStripRows, joinJpegStrips, joinJpegStripsInSteps, JpegStripJoinError } from './jpeg-strip-join';
 import {
   hasJpegStripSeams,
   jpegMcuHeightPx,
@@ -225,6 +225,20 @@ describe('joinJpegStrips', () => {
     const stripBytes = strips.reduce((sum, strip) => sum + strip.length, 0);
     expect(joined.length).toBeLessThan(stripBytes);
     expect(joinJpegStrips(strips, image.height, { progressive: true }).length).toBeLessThan(joined.length);
+  });
+
+  // A thread that joins while others wait on it runs the join a step at a time: the steps must
+  // make the same file, and be many and short (at least one a strip), not one long one.
+  test('the join in steps makes the same file, in a step or more a strip', async () => {
+    const { image, strips } = await encodeStrips({ ...cases[0]!, stripCount: 8 });
+    for (const progressive of [false, true]) {
+      const steps = joinJpegStripsInSteps(strips, image.height, { progressive });
+      let count = 0;
+      let step = steps.next();
+      for (; !step.done; step = steps.next()) count++;
+      expect(step.value).toEqual(joinJpegStrips(strips, image.height, { progressive }));
+      expect(count).toBeGreaterThanOrEqual(strips.length);
+    }
   });
 
   test.each([

@@ -320,10 +320,23 @@ export interface JpegStripJoinOptions {
  * damaged strip data.
  */
 export function joinJpegStrips(strips: readonly Uint8Array[], fullHeightPx: number, options: JpegStripJoinOptions = {}): Uint8Array {
+  return finish(joinJpegStripsInSteps(strips, fullHeightPx, options));
+}
+
+/**
+ * {@link joinJpegStrips} in steps of a few milliseconds a megapixel (a strip read, a component's
+ * scans planned, a scan written): a thread that must also answer others runs one step at a time
+ * and answers them in between. The JPEG is the generator's return value.
+ */
+export function* joinJpegStripsInSteps(
+  strips: readonly Uint8Array[],
+  fullHeightPx: number,
+  options: JpegStripJoinOptions = {},
+): Generator<void, Uint8Array> {
   if (strips.length === 0) throw new JpegStripJoinError('no strips', -1);
   const parsed = strips.map(parseStrip);
   const rows = parsed.map(({ jpeg }) => ({ first: 0, end: jpeg.frame.mcusPerColumn }));
-  return join(
+  return yield* join(
     parsed,
     rows,
     parsed.map(({ jpeg }) => jpeg.frame.heightPx),
@@ -360,16 +373,32 @@ export function joinJpegStripRows(pieces: readonly JpegStripRows[]): Uint8Array 
     const { heightPx, mcuHeightPx } = parsed[index]!.jpeg.frame;
     return Math.min(end * mcuHeightPx, heightPx) - first * mcuHeightPx;
   });
-  return join(
-    parsed,
-    rows,
-    heights,
-    heights.reduce((sum, height) => sum + height, 0),
-    false,
+  return finish(
+    join(
+      parsed,
+      rows,
+      heights,
+      heights.reduce((sum, height) => sum + height, 0),
+      false,
+    ),
   );
 }
 
-function join(parsed: ParsedStrip[], rows: McuRows[], heightsPx: number[], fullHeightPx: number, isProgressive: boolean): Uint8Array {
+/** Runs `steps` to their end at once. */
+function finish<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+function* join(
+  parsed: ParsedStrip[],
+  rows: McuRows[],
+  heightsPx: number[],
+  fullHeightPx: number,
+  isProgressive: boolean,
+): Generator<void, Uint8Array> {
   checkStrips(parsed, heightsPx, fullHeightPx);
   const first = parsed[0]!;
   const frame = first.jpeg.frame;
@@ -388,7 +417,10 @@ function join(parsed: ParsedStrip[], rows: McuRows[], heightsPx: number[], fullH
   const dataBytes = parsed.reduce((sum, strip) => sum + strip.scan.dataEnd - strip.scan.dataStart, 0);
   const store = new SymbolStore();
   const predictions = new Int32Array(slots.length);
-  parsed.forEach((strip, index) => collectSymbols(strip, rows[index]!, slots, predictions, store, blockIndex, index));
+  for (const [index, strip] of parsed.entries()) {
+    collectSymbols(strip, rows[index]!, slots, predictions, store, blockIndex, index);
+    yield;
+  }
 
   const encoders: (HuffmanEncoder | null)[] = [null, null, null, null];
   const definitions: { tableClass: 0 | 1; slot: number; table: HuffmanTable }[] = [];
@@ -402,7 +434,7 @@ function join(parsed: ParsedStrip[], rows: McuRows[], heightsPx: number[], fullH
   const capacity = dataBytes + (dataBytes >> 4) + 1024;
 
   const components = blockIndex ? progressiveComponents(frame, blockIndex, fullHeightPx) : null;
-  const plan = components ? planProgressiveScans(store, components) : null;
+  const plan = components ? yield* planProgressiveScans(store, components) : null;
   if (!components || !plan || plan.bits >= sequentialAcBits(store, encoders, definitions)) {
     const head = headers(first, fullHeightPx, false, huffmanTableSegment(definitions), scanHeader(frame, first.scan));
     const writer = new ScanBitWriter(head, head.length + capacity);
@@ -412,6 +444,6 @@ function join(parsed: ParsedStrip[], rows: McuRows[], heightsPx: number[], fullH
   const dcDefinitions = definitions.filter((definition) => definition.tableClass === 0);
   const head = headers(first, fullHeightPx, true, huffmanTableSegment(dcDefinitions), progressiveDcScanHeader(components));
   const writer = new ScanBitWriter(head, head.length + capacity);
-  writeProgressiveScans(store, plan, [encoders[0]!, encoders[2] ?? null], writer);
+  yield* writeProgressiveScans(store, plan, [encoders[0]!, encoders[2] ?? null], writer);
   return writer.finish(EOI);
 }

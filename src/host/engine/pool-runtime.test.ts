@@ -44,6 +44,29 @@ describe('the pool over message ports', () => {
     expect(reference.data).toEqual(referenceCopy);
   });
 
+  // The work this thread does while the others finish (the join) narrows its band by what it
+  // costs; it runs in steps, and the other bands get their rows between them.
+  test('a score with work of its own on this thread is the unsplit score, with the work done in every step', async () => {
+    const reference = await photo();
+    const distorted = await jpegAt(reference, 50);
+    const scorer = bandScorer([remoteHelper(), remoteHelper()], reference);
+    for (const costPx of [0, 60 * reference.height, 10 * reference.width * reference.height]) {
+      const steps: number[] = [];
+      const score = await scorer.score(
+        distorted,
+        function* () {
+          for (let step = 0; step < 3; step++) {
+            steps.push(step);
+            yield;
+          }
+        },
+        costPx,
+      );
+      expect(score).toBeCloseTo(ssimulacra2(reference, distorted), 9);
+      expect(steps).toEqual([0, 1, 2]);
+    }
+  });
+
   // The rows next to strips' edges come after the strips, while the score runs: it must wait for
   // them where it reaches them, in this thread's band and in the rows it sends the others.
   test('rows filled later are scored as they come, and a piece that fails fails the score', async () => {
@@ -66,8 +89,14 @@ describe('the pool over message ports', () => {
     };
     let joins = 0;
     const slow = new Promise<void>((resolve) => setTimeout(resolve, 50));
-    expect(await later(slow, 300, 2).score(() => joins++)).toBe(ssimulacra2(reference, distorted));
-    expect(joins).toBe(1);
+    expect(
+      await later(slow, 300, 2).score(function* () {
+        joins++;
+        yield;
+        joins++;
+      }),
+    ).toBe(ssimulacra2(reference, distorted));
+    expect(joins).toBe(2);
     await expect(later(Promise.reject(new Error('seam failed')), 95, 2).score()).rejects.toThrow('seam failed');
   });
 

@@ -10,7 +10,7 @@
 import { transfer } from 'comlink';
 import { HelperTasks, type HelperApi } from './helper-tasks';
 import { hasJpegStripSeams, jpegStripHeights, jpegStrips } from './jpeg-strips';
-import { joinJpegStrips } from './jpeg-strip-join';
+import { joinJpegStripsInSteps } from './jpeg-strip-join';
 import {
   isSequentialJpeg,
   outputCodecs,
@@ -40,6 +40,15 @@ const LARGE_PHOTO_STRIP_PIXELS = 1_500_000;
 function stripsPerWorker(pixels: number, workers: number): number {
   return pixels > ONE_STRIP_PER_WORKER_PIXELS ? Math.ceil(pixels / (workers * LARGE_PHOTO_STRIP_PIXELS)) : 1;
 }
+
+/**
+ * What the join of a photo's strips costs, in pixels of score (the unit its band is cut in): it
+ * reads and writes every Huffman symbol, about as many as the strips have bytes, and plans its
+ * progressive scans over every block. Fitted on joins and band scores timed in one run on 2–18 MP
+ * photos of 160 KB to 1 MB (the join took as long as scoring 0.65–1.3 pixels a byte of strips).
+ */
+const JOIN_SCORE_PX_A_PIXEL = 0.025;
+const JOIN_SCORE_PX_A_BYTE = 0.45;
 
 /** Strips each worker holds at once when there are many: one it encodes, one that waits. */
 const STRIPS_IN_FLIGHT = 2;
@@ -102,17 +111,24 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
           encodeStrip(runners[0]!, 0, true),
         ]);
       } else {
-        // Many strips: the coordinator only hands them out (with three workers, when it encoded its
-        // share too, they waited for their next strip while it did, and the encode took twice as
-        // long), unless it has one worker only, which would then be alone. Each worker has one
-        // strip waiting while it encodes another.
+        // Many strips, taken in turn by whoever is free: each worker has one strip waiting while it
+        // encodes another, and the coordinator encodes its share too, one strip at a time. Before
+        // each of its own it lets the workers' messages in: its encodes return without a task
+        // boundary, and the strips that came back would wait, and their workers with them, until
+        // it had no more strips to take.
         let next = 0;
         const lane = async (runner: HelperApi, isHere: boolean): Promise<void> => {
-          for (let index = next++; index < strips.length; index = next++) await encodeStrip(runner, index, isHere);
+          for (;;) {
+            if (isHere) await nextTask();
+            const index = next++;
+            if (index >= strips.length) return;
+            await encodeStrip(runner, index, isHere);
+          }
         };
         await Promise.all([
-          ...runners.slice(1).flatMap((runner) => Array.from({ length: STRIPS_IN_FLIGHT }, () => lane(runner, false))),
-          ...(runners.length === 2 ? [lane(runners[0]!, true)] : []),
+          // Every worker's first strip goes out before any worker's second.
+          ...Array.from({ length: STRIPS_IN_FLIGHT }, () => runners.slice(1).map((runner) => lane(runner, false))).flat(),
+          lane(runners[0]!, true),
         ]);
       }
       const others = runners.slice(1);
@@ -170,10 +186,12 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
         // Its progressive scans take back most of what sequential strips cost in bytes, for a few
         // milliseconds a megapixel (it stays sequential where they would not pay).
         let bytes: Uint8Array | null = null;
-        const score = await decoded.score(() => {
+        const joinCostPx =
+          JOIN_SCORE_PX_A_PIXEL * image.width * image.height + JOIN_SCORE_PX_A_BYTE * encoded.reduce((sum, strip) => sum + strip.length, 0);
+        const score = await decoded.score(function* () {
           report({ phase: 'join', step: 1 });
-          bytes = joinJpegStrips(encoded, image.height, { progressive: true });
-        });
+          bytes = yield* joinJpegStripsInSteps(encoded, image.height, { progressive: true });
+        }, joinCostPx);
         return { bytes: bytes!, score };
       },
     };

@@ -130,6 +130,30 @@ describe('ssimulacra2 in bands', () => {
     }
   });
 
+  // A thread with other work to do takes a narrower band: the cut follows the shares as far as
+  // 32-column boundaries allow, and never leaves a band empty.
+  test.each([
+    { shares: [1, 1, 1, 1], widths: [256, 256, 256, 235] },
+    { shares: [0.5, 1, 1, 1], widths: [160, 288, 288, 267] },
+    { shares: [3, 1], widths: [768, 235] },
+    { shares: [1e-6, 1, 1], widths: [32, 480, 491] },
+    { shares: [1, 1e-6, 1e-6], widths: [960, 32, 11] },
+  ])('bands of 1003 columns in shares $shares', ({ shares, widths }) => {
+    const bands = ssimulacra2Bands(1003, 700, shares.length, shares);
+    expect(bands.map((band) => band.right - band.left)).toEqual(widths);
+    if (shares.every((share) => share === 1)) expect(bands).toEqual(ssimulacra2Bands(1003, 700, shares.length));
+  });
+
+  test('band shares that are not one positive number a band are refused', () => {
+    for (const shares of [
+      [1, 1],
+      [1, 0, 1],
+      [1, Number.NaN, 1],
+      [1, -1, 1],
+    ])
+      expect(() => ssimulacra2Bands(1003, 700, 3, shares)).toThrow(RangeError);
+  });
+
   // The leftmost band of a pool reads the photos where they are, the others get a block of rows
   // at a time: both must read the columns that a cut band holds, on either stream.
   const rowSources: [

@@ -108,15 +108,25 @@ function checkSize(width: number, height: number): void {
 /**
  * Splits a `width`×`height` photo into at most `count` vertical bands (fewer if it is narrow),
  * left to right, with the input columns each one needs. Boundaries fall on multiples of 32 columns.
+ * The bands are as even as that allows, or as near `shares` (each band's relative width, left to
+ * right) as it allows; every band keeps at least 32 columns.
  */
-export function ssimulacra2Bands(width: number, height: number, count: number): Ssimulacra2Band[] {
+export function ssimulacra2Bands(width: number, height: number, count: number, shares?: readonly number[]): Ssimulacra2Band[] {
   checkSize(width, height);
   const blocks = Math.ceil(width / BAND_ALIGN);
   const parts = Math.max(1, Math.min(Math.floor(count), blocks));
+  if (shares && (shares.length !== parts || !shares.every((share) => share > 0 && Number.isFinite(share))))
+    throw new RangeError(`bad band shares ${shares.join(', ')} for ${parts} bands`);
+  const before = [0];
+  for (let i = 0; i < parts; i++) before.push(before[i]! + (shares ? shares[i]! : 1));
+  const edge = (i: number) =>
+    i === 0 ? 0 : Math.min(blocks - (parts - i), Math.max(i, Math.round((before[i]! * blocks) / before[parts]!)));
   const bands: Ssimulacra2Band[] = [];
-  for (let i = 0; i < parts; i++) {
-    const left = Math.round((i * blocks) / parts) * BAND_ALIGN;
-    const right = i === parts - 1 ? width : Math.round(((i + 1) * blocks) / parts) * BAND_ALIGN;
+  for (let i = 0, leftBlock = 0; i < parts; i++) {
+    const rightBlock = Math.max(leftBlock + 1, edge(i + 1));
+    const left = leftBlock * BAND_ALIGN;
+    const right = i === parts - 1 ? width : rightBlock * BAND_ALIGN;
+    leftBlock = rightBlock;
     const scale0 = bandScales(width, height, left, right)[0]!;
     bands.push({ width, height, left, right, inputLeft: scale0.inputLeft, inputRight: scale0.inputRight });
   }
