@@ -74,9 +74,9 @@ const TOP_UP_SHARE = 1 / 4;
 /**
  * What a column that a band reads but does not own costs, as a share of one it owns: it is
  * converted and downscaled for the smaller scales' grids, but neither blurred nor mapped there.
- * Measured 0.3–0.7 on 2–5 MP photos (bands of each photo timed alone, in one thread).
+ * The median of five photos of 2–18 MP (bands of each timed alone, in one thread; 0.06–1.0).
  */
-const OVERLAP_COST = 0.4;
+const OVERLAP_COST = 0.5;
 
 /** Resolves once the distorted image's rows [first, last) are final; null when they are already. */
 type RowsReady = (first: number, last: number) => Promise<void> | null;

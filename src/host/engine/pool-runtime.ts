@@ -44,11 +44,12 @@ function stripsPerWorker(pixels: number, workers: number): number {
 /**
  * What the join of a photo's strips costs, in pixels of score (the unit its band is cut in): it
  * reads and writes every Huffman symbol, about as many as the strips have bytes, and plans its
- * progressive scans over every block. Fitted on joins and band scores timed in one run on 2–18 MP
- * photos of 160 KB to 1 MB (the join took as long as scoring 0.65–1.3 pixels a byte of strips).
+ * progressive scans over every block. Fitted on joins and leftmost bands timed alone in one run
+ * (relaxed-SIMD kernels) on four photos of 2–18 MP and 160 KB–1 MB, within 25 % of each: the join
+ * took as long as scoring 0.10–0.16 of the photo's pixels.
  */
-const JOIN_SCORE_PX_A_PIXEL = 0.025;
-const JOIN_SCORE_PX_A_BYTE = 0.45;
+const JOIN_SCORE_PX_A_PIXEL = 0.08;
+const JOIN_SCORE_PX_A_BYTE = 0.7;
 
 /** Strips each worker holds at once when there are many: one it encodes, one that waits. */
 const STRIPS_IN_FLIGHT = 2;
