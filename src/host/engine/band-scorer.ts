@@ -175,14 +175,15 @@ function messagePause(): { pause(): Promise<void>; close(): void } {
 export function bandScorer(helpers: readonly HelperApi[], reference: RgbaImage): PieceBandScorer {
   const { width, height } = reference;
   let even: Ssimulacra2Band[] | null = null;
-  // Bands that take about the same time: a band also reads the columns its neighbours own next
-  // to it (the leftmost and rightmost have one neighbour only), and this thread's band makes room
-  // for the work it does while the others finish.
+  // With work of its own on this thread, bands that take about the same time: a band also reads
+  // the columns its neighbours own next to it (the leftmost and rightmost have one neighbour
+  // only), and this thread's band makes room for that work. Without, the even bands scores always
+  // had: another cut moves the roundings of the f64 sums, and the score would change in its last bits.
   const bandsFor = (ownExtraPx: number): Ssimulacra2Band[] => {
     even ??= ssimulacra2Bands(width, height, helpers.length + 1);
-    if (even.length === 1) return even;
+    if (even.length === 1 || !(ownExtraPx > 0)) return even;
     const overlaps = even.map((band) => band.inputRight - band.inputLeft - (band.right - band.left));
-    const extraColumns = Math.max(0, ownExtraPx) / height;
+    const extraColumns = ownExtraPx / height;
     const each = (width + OVERLAP_COST * overlaps.reduce((sum, overlap) => sum + overlap, 0) + extraColumns) / even.length;
     const shares = overlaps.map((overlap, i) => Math.max(1, each - OVERLAP_COST * overlap - (i === 0 ? extraColumns : 0)));
     return ssimulacra2Bands(width, height, even.length, shares);
