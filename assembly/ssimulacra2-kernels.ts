@@ -706,15 +706,7 @@ function rowBlur(desc: usize, y: i32, groups: usize): void {
   }
   store<f32>(states + 15 * 4, 0);
   for (let k = 1; k < 6; k++) store<f32>(states + (<usize>(k * 16 + 15) << 2), 0);
-  let first: usize = 0;
-  // With fused steps each recursion's chain is one instruction a column: two groups at once keep
-  // more of them in flight.
-  if (ASC_FEATURE_RELAXED_SIMD) {
-    for (; first + 1 < groups; first += 2) {
-      rowRecursions2(states + (first << 4), scratch + first * groupStride, groupStride, staged + (first << 4), columnBytes, start, ownLeft, ownRight, lo);
-    }
-  }
-  for (let g: usize = first; g < groups; g++) {
+  for (let g: usize = 0; g < groups; g++) {
     const st = states + (g << 4);
     let p1 = v128.load(st),
       p3 = v128.load(st, 64),
@@ -773,71 +765,6 @@ function rowBlur(desc: usize, y: i32, groups: usize): void {
       for (let k = 0; k < 6; k++) store<f32>(outgoing + (<usize>(outgoingAt++) << 2), load<f32>(states + (<usize>(k * 16 + lane) << 2)));
     }
   }
-}
-
-/**
- * The row blur's recursions of two lane groups (states at `st` and `st + 16`, inputs `stride`
- * bytes apart from `src`, outputs to `dst` and `dst + 16`) in one loop, their steps interleaved.
- */
-function rowRecursions2(st: usize, src: usize, stride: usize, dst: usize, columnBytes: usize, start: i32, ownLeft: i32, ownRight: i32, lo: i32): void {
-  const in1 = f32x4.splat(IN1),
-    in3 = f32x4.splat(IN3),
-    in5 = f32x4.splat(IN5);
-  const d1 = f32x4.splat(D1),
-    d3 = f32x4.splat(D3),
-    d5 = f32x4.splat(D5);
-  let p1 = v128.load(st),
-    p3 = v128.load(st, 64),
-    p5 = v128.load(st, 128),
-    q1 = v128.load(st, 192),
-    q3 = v128.load(st, 256),
-    q5 = v128.load(st, 320);
-  let r1 = v128.load(st, 16),
-    r3 = v128.load(st, 80),
-    r5 = v128.load(st, 144),
-    s1 = v128.load(st, 208),
-    s3 = v128.load(st, 272),
-    s5 = v128.load(st, 336);
-  for (let n = start; n < ownRight; n++) {
-    const left = src + (<usize>(n - N - 1 - lo) << 4);
-    const sum = f32x4.add(v128.load(left), v128.load(left, 2 * N * 16));
-    const sum2 = f32x4.add(v128.load(left + stride), v128.load(left + stride, 2 * N * 16));
-    const o1 = f32x4.relaxed_nmadd(d1, p1, f32x4.sub(f32x4.mul(sum, in1), q1));
-    const u1 = f32x4.relaxed_nmadd(d1, r1, f32x4.sub(f32x4.mul(sum2, in1), s1));
-    const o3 = f32x4.relaxed_nmadd(d3, p3, f32x4.sub(f32x4.mul(sum, in3), q3));
-    const u3 = f32x4.relaxed_nmadd(d3, r3, f32x4.sub(f32x4.mul(sum2, in3), s3));
-    const o5 = f32x4.relaxed_nmadd(d5, p5, f32x4.sub(f32x4.mul(sum, in5), q5));
-    const u5 = f32x4.relaxed_nmadd(d5, r5, f32x4.sub(f32x4.mul(sum2, in5), s5));
-    q1 = p1;
-    q3 = p3;
-    q5 = p5;
-    p1 = o1;
-    p3 = o3;
-    p5 = o5;
-    s1 = r1;
-    s3 = r3;
-    s5 = r5;
-    r1 = u1;
-    r3 = u3;
-    r5 = u5;
-    if (n >= ownLeft) {
-      const out = dst + <usize>(n - ownLeft) * columnBytes;
-      v128.store(out, f32x4.add(f32x4.add(o1, o3), o5));
-      v128.store(out, f32x4.add(f32x4.add(u1, u3), u5), 16);
-    }
-  }
-  v128.store(st, p1);
-  v128.store(st, p3, 64);
-  v128.store(st, p5, 128);
-  v128.store(st, q1, 192);
-  v128.store(st, q3, 256);
-  v128.store(st, q5, 320);
-  v128.store(st, r1, 16);
-  v128.store(st, r3, 80);
-  v128.store(st, r5, 144);
-  v128.store(st, s1, 208);
-  v128.store(st, s3, 272);
-  v128.store(st, s5, 336);
 }
 
 /**
