@@ -84,7 +84,10 @@ function isGrayscale(image: RgbaImage): boolean {
 
 /**
  * The JPEG families: MozJPEG's default table (3) in 4:2:0 and 4:4:4, the flat table (2) and
- * table 5, which often reaches the same score in fewer bytes; grey photos have no chroma.
+ * table 5, which often reaches the same score in fewer bytes; grey photos have no chroma. Tables 2
+ * and 5 in 4:2:0 lead: on the 17 photos of the corpus that are their own sample, the better of the
+ * two needed 1.003 of the bytes of the best of all four, and table 3 or 4:4:4 won only on smooth
+ * gradients of 9 MP (by 9 and 36 %), which a photo that needs a quality near the top tries anyway.
  *
  * Every encode is sequential: it can be cut into strips and joined, it takes less than half the
  * time of MozJPEG's progressive mode, and the join's progressive scans, added losslessly to the
@@ -94,6 +97,7 @@ function isGrayscale(image: RgbaImage): boolean {
 function jpegFamilies(isGray: boolean): SettingsFamily<JpegSettings>[] {
   const family = (subsample: 1 | 2, table: number): SettingsFamily<JpegSettings> => ({
     group: subsample === 1 ? '4:4:4' : '4:2:0',
+    isLeading: subsample === 2 && table !== 3,
     settings: (quality) => ({
       quality,
       auto_subsample: false,

@@ -101,13 +101,35 @@ describe('decideEncoding', () => {
     async (_, whole, highest) => {
       const { runtime, made, waves } = fakePhoto(whole, 0, { isSampleWholePhoto: true, parallelism: 4 });
       const decision = await decideEncoding(FAMILIES, RANGE, 75, runtime);
-      expect(waves.map((wave) => wave.length).join()).toMatch(/^2(,[1-4]){0,2}$/);
+      // Wave 1: both families at two qualities, for their slopes.
+      expect(waves[0]!.map((c) => `${c.family}:${c.quality}`)).toEqual(['0:76', '0:64', '1:76', '1:64']);
+      expect(waves.map((wave) => wave.length).join()).toMatch(/^4(,[1-4]){0,2}$/);
       // The one whole-photo call asks for the chosen wave encode again, which the runtime has kept.
       expect(made).toEqual([decision!.bytes]);
       const chosen = waves.flat().find((c) => c.family === decision!.settings.family && c.quality === decision!.quality);
       expect(chosen).toBeDefined();
       expect(decision!.score).toBeGreaterThanOrEqual(75);
       expect(decision!.score).toBeLessThanOrEqual(highest);
+    },
+  );
+
+  test.each([
+    // The leading family passes at q70: the other is never encoded.
+    ['passes well below the top', (q: number) => 33 + 0.6 * q, 70, 0],
+    // It needs q90 (4:2:0 on a smooth colour gradient): the other, cheaper there, is tried and wins.
+    ['passes only near the top', (q: number) => 21 + 0.6 * q, 90, 1],
+  ])(
+    'on a photo that is its own sample, a leading family that %s decides whether the others are tried',
+    async (_, leadingScore, leadingQuality, family) => {
+      const families = FAMILIES.map((f, index) => ({ ...f, isLeading: index === 0 }));
+      const whole = (q: number, f: number) => (f === 0 ? leadingScore(q) : 33 + 0.6 * q);
+      const { runtime, waves } = fakePhoto(whole, 0, { isSampleWholePhoto: true, parallelism: 4 });
+      const decision = await decideEncoding(families, RANGE, 75, runtime);
+      expect(waves[0]!.every((c) => c.family === 0)).toBe(true);
+      expect(waves.flat().some((c) => c.family === 1)).toBe(family === 1);
+      expect(decision!.settings.family).toBe(family);
+      expect(decision!.quality).toBe(family === 0 ? leadingQuality : 70);
+      expect(decision!.score).toBeGreaterThanOrEqual(75);
     },
   );
 

@@ -17,6 +17,12 @@ export interface SettingsFamily<S> {
    * not to be trusted: the decision then tries the best family of another group on the whole photo.
    */
   group?: string;
+  /**
+   * Whether a photo that is its own sample tries this family in its first wave (at two qualities,
+   * which give its slope). The other families are tried only where the leading ones need a quality
+   * near the top of the range. When no family is marked, all of them lead.
+   */
+  isLeading?: boolean;
 }
 
 export interface SearchRange {
@@ -108,12 +114,23 @@ const REFINE_OFFSETS = [0, 1, -1, 2, -2, 3, -3, 4];
 /** Waves at most on a photo that is its own sample, the first included. */
 const MAX_OWN_SAMPLE_WAVES = 5;
 /**
- * How much the bytes grow per quality step near the floor (log scale), to rank families by one
- * point each: MozJPEG grows 3–5 % a step between q55 and q85. Ranking by wave 1 alone, the family
- * picked on the fit half's 9 photos that are their own sample needed 1.008 of the bytes of each
- * photo's best family (1.013 on the check half's 8; 0.03 and 0.05 gave 1.011 and 1.008).
+ * How much the bytes grow per quality step near the floor (log scale), to rank a family by one
+ * point: MozJPEG grows 3–5 % a step between q55 and q85.
  */
 const LOG_BYTES_PER_STEP = 0.04;
+/**
+ * The first wave of a photo that is its own sample tries each leading family at the start quality
+ * and this many steps below: about 8 points at the prior slope, far enough apart that a point of
+ * non-monotonic noise does not swamp the slope, near enough that the line between them holds
+ * around the floor. Each family's own line then places the next wave, where the prior slope was
+ * 2.3 qualities off on average (up to 10).
+ */
+const SLOPE_SPAN = 12;
+/**
+ * A leading family that passes only this close to the top of the range may be losing what the
+ * others keep (4:2:0's chroma on a smooth colour gradient): the other families are tried too.
+ */
+const NEAR_TOP = 8;
 
 interface Point {
   quality: number;
@@ -165,22 +182,13 @@ export async function decideEncoding<S>(
     : SAMPLE_BIAS + SAMPLE_BIAS_PER_DOUBLING * Math.max(0, Math.log2(runtime.photoHeightPx / runtime.sampleHeightPx));
   const sampleAim = aim + bias;
 
-  // Wave 1: every family at the start quality. Wave 2: each where the prior slope says it reaches
-  // the aim (at least a few steps away, so the pair gives a slope). A photo that is its own sample
-  // and has a pool to run on goes its own way from here: its wave points are whole-photo points.
+  // A photo that is its own sample and has a pool to run on goes its own way: its wave points are
+  // whole-photo points. Otherwise wave 1: every family at the start quality. Wave 2: each where the
+  // prior slope says it reaches the aim (at least a few steps away, so the pair gives a slope).
   onStep({ phase: 'search', wave: 1 });
+  if (runtime.isSampleWholePhoto && runtime.parallelism > 1) return decideOnOwnSample(families, range, minScore, runtime, onStep);
   const first = families.map((_, family) => candidate(family, clamp(range.startQuality)));
   const firstMeasures = await runtime.sampleWave(first);
-  if (runtime.isSampleWholePhoto && runtime.parallelism > 1) {
-    return decideOnOwnSample(
-      first.map((c, f) => ({ family: f, quality: c.quality, ...firstMeasures[f]! })),
-      families,
-      range,
-      minScore,
-      runtime,
-      onStep,
-    );
-  }
   const second = first.map((c, family) => {
     const { score } = firstMeasures[family]!;
     let quality = clamp(c.quality + (sampleAim - score) / PRIOR_SLOPE);
@@ -315,13 +323,13 @@ async function smallestPassing<S>(
 
 /**
  * The decision for a photo that is its own sample, on a pool: every wave point is a whole-photo
- * point. Wave 1 (every family at the start quality) ranks the families by their bytes where the
- * prior slope says they reach the aim; then waves of the best family, as wide as the pool, bracket
- * the floor around the quality its points predict. The next family is tried only when one cannot
- * reach the floor at all.
+ * point. Wave 1 tries the leading families at two qualities each and ranks them by their bytes
+ * where their own lines reach the aim; then waves of the best family, as wide as the pool,
+ * bracket the floor around the quality its points predict. The next family is tried only when one
+ * cannot reach the floor at all, and the families that do not lead only when the leading ones
+ * pass near the top of the range.
  */
 async function decideOnOwnSample<S>(
-  first: readonly WholePoint[],
   families: readonly SettingsFamily<S>[],
   range: SearchRange,
   minScore: number,
@@ -330,31 +338,44 @@ async function decideOnOwnSample<S>(
 ): Promise<Decision<S> | null> {
   const clamp = (q: number) => Math.max(range.minQuality, Math.min(range.maxQuality, Math.round(q)));
   const aim = minScore + AIM_ABOVE_FLOOR;
-  const made: WholePoint[] = [...first];
-  const ranked = first
-    .map((p) => {
-      const steps = (aim - p.score) / PRIOR_SLOPE;
-      return { family: p.family, quality: p.quality + steps, bytes: p.bytes * Math.exp(LOG_BYTES_PER_STEP * steps) };
-    })
-    .sort((a, b) => a.bytes - b.bytes);
-  let waves = 1;
-  for (const choice of ranked) {
-    let centre: number | null = clamp(Math.ceil(choice.quality - 0.25));
+  const made: WholePoint[] = [];
+  let waves = 0;
+  const wave = async (candidates: readonly Candidate<S>[]): Promise<void> => {
+    if (waves > 0) onStep({ phase: 'search', wave: waves + 1 });
+    waves++;
+    const measures = await runtime.sampleWave(candidates);
+    candidates.forEach(({ family, quality }, i) => made.push({ family, quality, ...measures[i]! }));
+  };
+  /** Each family at the start quality and, where the pool has room, SLOPE_SPAN below. */
+  const opening = (chosen: readonly number[]): Candidate<S>[] => {
+    const perFamily = Math.max(1, Math.min(2, Math.floor(runtime.parallelism / chosen.length)));
+    const qualities = [...new Set([range.startQuality, range.startQuality - SLOPE_SPAN].slice(0, perFamily).map(clamp))];
+    return chosen.flatMap((family) => qualities.map((quality) => ({ family, quality, settings: families[family]!.settings(quality) })));
+  };
+  /** Where each family's points put the aim, and its bytes there, cheapest first. */
+  const ranking = (chosen: readonly number[]) =>
+    chosen
+      .map((family) => {
+        const mine = made.filter((p) => p.family === family).sort((a, b) => a.quality - b.quality);
+        if (mine.length >= 2) return { family, ...predict(mine[0]!, mine.at(-1)!, aim) };
+        const steps = (aim - mine[0]!.score) / PRIOR_SLOPE;
+        return { family, quality: mine[0]!.quality + steps, bytes: mine[0]!.bytes * Math.exp(LOG_BYTES_PER_STEP * steps) };
+      })
+      .sort((a, b) => a.bytes - b.bytes);
+  /** Waves of one family around `predicted` until its bracket settles or the waves run out. */
+  const refine = async (family: number, predicted: number): Promise<void> => {
+    let centre: number | null = clamp(Math.ceil(predicted - 0.25));
     while (centre !== null && waves < MAX_OWN_SAMPLE_WAVES) {
-      const before = made.filter((p) => p.family === choice.family);
-      if (isSettled(before, minScore, range)) break;
+      const before = made.filter((p) => p.family === family);
+      if (isSettled(before, minScore, range)) return;
       const around = centre;
       const qualities = [...new Set(REFINE_OFFSETS.map((offset) => clamp(around + offset)))]
         .filter((q) => !before.some((p) => p.quality === q))
         .slice(0, runtime.parallelism);
-      if (qualities.length === 0) break;
-      onStep({ phase: 'search', wave: ++waves });
-      const measures = await runtime.sampleWave(
-        qualities.map((quality) => ({ family: choice.family, quality, settings: families[choice.family]!.settings(quality) })),
-      );
-      qualities.forEach((quality, i) => made.push({ family: choice.family, quality, ...measures[i]! }));
+      if (qualities.length === 0) return;
+      await wave(qualities.map((quality) => ({ family, quality, settings: families[family]!.settings(quality) })));
       // The next wave centres where this family's own points put the aim.
-      const mine = made.filter((p) => p.family === choice.family).sort((a, b) => a.quality - b.quality);
+      const mine = made.filter((p) => p.family === family).sort((a, b) => a.quality - b.quality);
       const lowest = mine[0]!;
       const highest = mine.at(-1)!;
       const measured = highest.quality > lowest.quality ? (highest.score - lowest.score) / (highest.quality - lowest.quality) : 0;
@@ -364,7 +385,27 @@ async function decideOnOwnSample<S>(
       const next = clamp(Math.min(Math.max(Math.ceil(nearest.quality + (aim - nearest.score) / slope), highestFail + 1), lowestPass - 1));
       centre = mine.some((p) => p.quality === next) ? null : next;
     }
-    if (made.some((p) => p.family === choice.family && p.score >= minScore)) break;
+  };
+  const passes = (family: number) => made.some((p) => p.family === family && p.score >= minScore);
+
+  const all = families.map((_, index) => index);
+  const marked = all.filter((index) => families[index]!.isLeading);
+  const leading = marked.length > 0 ? marked : all;
+  await wave(opening(leading));
+  for (const choice of ranking(leading)) {
+    await refine(choice.family, choice.quality);
+    if (passes(choice.family)) break;
+  }
+  const others = all.filter((index) => !leading.includes(index));
+  const lowestPass = () => Math.min(...made.filter((p) => p.score >= minScore).map((p) => p.quality));
+  if (others.length > 0 && waves < MAX_OWN_SAMPLE_WAVES && lowestPass() > range.maxQuality - NEAR_TOP) {
+    await wave(opening(others).slice(0, runtime.parallelism));
+    const cheapest = Math.min(...made.filter((p) => p.score >= minScore).map((p) => p.bytes));
+    for (const choice of ranking(others)) {
+      if (choice.quality > range.maxQuality || choice.bytes >= SWITCH_GAIN * cheapest) continue;
+      await refine(choice.family, choice.quality);
+      if (passes(choice.family)) break;
+    }
   }
   return smallestPassing(made, families, minScore, runtime);
 }
