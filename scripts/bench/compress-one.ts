@@ -1,5 +1,6 @@
 // Compresses one photo in a process of its own, so the engine's WebAssembly memory goes when it
-// ends, and times it against one native MozJPEG encode of the same pixels. Prints JSON.
+// ends, and times it against one native MozJPEG encode of the same pixels (warmed, the median of
+// three). Prints JSON.
 import './relaxed-simd.ts';
 import { readFileSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
@@ -21,8 +22,21 @@ const [inputPath, outputPath] = process.argv.slice(2) as [string, string];
 // (BENCH_ENGINE_HELPERS=0 runs them all in this thread).
 const threads = engineThreads(Number(process.env.BENCH_ENGINE_HELPERS ?? 3));
 const context = { runtime: threads.runtime, scorers: threads.scorers, helpers: threads.helpers };
-// Codecs compiled and warmed first, so the timing is of the photo, as in a running app.
-await compress(new Uint8Array(readFileSync(new URL('../../test/fixtures/hubble-deep-field-0.9mp.jpg', import.meta.url))), {}, context);
+/** One native MozJPEG q75 encode of `pixels`, in ms. */
+async function nativeEncodeMs(pixels: { data: Uint8Array | Uint8ClampedArray; width: number; height: number }): Promise<number> {
+  const raw = Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
+  const started = performance.now();
+  await sharp(raw, { raw: { width: pixels.width, height: pixels.height, channels: 4 }, limitInputPixels: false })
+    .jpeg({ quality: 75, mozjpeg: true })
+    .toBuffer();
+  return performance.now() - started;
+}
+
+// Codecs compiled and warmed first, so the timing is of the photo, as in a running app; the
+// native encoder too, whose first call in a process also starts its library.
+const warmUp = new Uint8Array(readFileSync(new URL('../../test/fixtures/hubble-deep-field-0.9mp.jpg', import.meta.url)));
+await compress(warmUp.slice(), {}, context);
+await nativeEncodeMs(await decodeImage(warmUp));
 const input = new Uint8Array(readFileSync(inputPath));
 let result: Record<string, unknown>;
 try {
@@ -42,12 +56,9 @@ try {
   }
   writeFileSync(outputPath, output.bytes);
   const pixels = await decodeImage(input.slice());
-  const raw = Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
-  const nativeStarted = performance.now();
-  await sharp(raw, { raw: { width: pixels.width, height: pixels.height, channels: 4 }, limitInputPixels: false })
-    .jpeg({ quality: 75, mozjpeg: true })
-    .toBuffer();
-  const nativeMs = performance.now() - nativeStarted;
+  // The median of three: a single native encode of a small photo swings by half or more.
+  const natives = [await nativeEncodeMs(pixels), await nativeEncodeMs(pixels), await nativeEncodeMs(pixels)].sort((a, b) => a - b);
+  const nativeMs = natives[1]!;
   result = {
     ms,
     nativeMs,
