@@ -133,6 +133,16 @@ describe('decideEncoding', () => {
     },
   );
 
+  test('on a photo that is its own sample, more other families than workers each get a point when the leading one passes only near the top', async () => {
+    const families = [0, 1, 2, 3].map((family) => ({ settings: (quality: number) => ({ family, quality }), isLeading: family === 0 }));
+    const whole = (q: number, f: number) => (f === 0 ? 21 + 0.6 * q : 33 + 0.6 * q - (f === 3 ? 0 : 2));
+    const { runtime, waves } = fakePhoto(whole, 0, { isSampleWholePhoto: true, parallelism: 2 });
+    const decision = await decideEncoding(families, RANGE, 75, runtime);
+    expect(new Set(waves.flat().map((c) => c.family))).toEqual(new Set([0, 1, 2, 3]));
+    expect(decision!.settings.family).toBe(3);
+    expect(decision!.score).toBeGreaterThanOrEqual(75);
+  });
+
   test('nothing reaching the floor gives no decision: the caller keeps the source', async () => {
     const { runtime, made } = fakePhoto(() => 60);
     expect(await decideEncoding(FAMILIES, RANGE, 75, runtime)).toBeNull();

@@ -397,9 +397,10 @@ async function decideOnOwnSample<S>(
     if (passes(choice.family)) break;
   }
   const others = all.filter((index) => !leading.includes(index));
-  const lowestPass = () => Math.min(...made.filter((p) => p.score >= minScore).map((p) => p.quality));
-  if (others.length > 0 && waves < MAX_OWN_SAMPLE_WAVES && lowestPass() > range.maxQuality - NEAR_TOP) {
-    await wave(opening(others).slice(0, runtime.parallelism));
+  const lowestPass = Math.min(...made.filter((p) => p.score >= minScore).map((p) => p.quality));
+  if (others.length > 0 && waves < MAX_OWN_SAMPLE_WAVES && lowestPass > range.maxQuality - NEAR_TOP) {
+    // Every other family gets a point at least, as the leading ones did: each is ranked by its own.
+    await wave(opening(others));
     const cheapest = Math.min(...made.filter((p) => p.score >= minScore).map((p) => p.bytes));
     for (const choice of ranking(others)) {
       if (choice.quality > range.maxQuality || choice.bytes >= SWITCH_GAIN * cheapest) continue;
