@@ -87,7 +87,8 @@ function isGrayscale(image: RgbaImage): boolean {
  * table 5, which often reaches the same score in fewer bytes; grey photos have no chroma. Tables 2
  * and 5 in 4:2:0 lead: on the 17 photos of the corpus that are their own sample, the better of the
  * two needed 1.003 of the bytes of the best of all four, and table 3 or 4:4:4 won only on smooth
- * gradients of 9 MP (by 9 and 36 %), which a photo that needs a quality near the top tries anyway.
+ * gradients of 9 MP (by 9 and 36 %), which need a high quality in 4:2:0, where the others are
+ * tried too.
  *
  * Every encode is sequential: it can be cut into strips and joined, it takes less than half the
  * time of MozJPEG's progressive mode, and the join's progressive scans, added losslessly to the

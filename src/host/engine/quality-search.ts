@@ -1,6 +1,6 @@
 /**
  * Picks encoder settings per photo: the smallest output whose SSIMULACRA2 on the whole photo
- * reaches the floor. Two waves of candidates scored on a sample (sample-mosaic.ts) rank the
+ * reaches the floor. A wave or two of candidates scored on a sample (sample-mosaic.ts) rank the
  * settings families and place the quality near the floor; then the whole photo is encoded and
  * scored, and the quality is stepped by the measured slope until the whole-photo score lands
  * between the floor and a point above it. The output is always one of the whole-photo encodes
@@ -18,9 +18,9 @@ export interface SettingsFamily<S> {
    */
   group?: string;
   /**
-   * Whether a photo that is its own sample tries this family in its first wave (at two qualities,
-   * which give its slope). The other families are tried only where the leading ones need a quality
-   * near the top of the range. When no family is marked, all of them lead.
+   * Whether the first wave tries this family (at two qualities, which give its slope). The other
+   * families are tried only where the leading ones need a high quality. When no family is
+   * marked, all of them lead.
    */
   isLeading?: boolean;
 }
@@ -119,11 +119,10 @@ const MAX_OWN_SAMPLE_WAVES = 5;
  */
 const LOG_BYTES_PER_STEP = 0.04;
 /**
- * The first wave of a photo that is its own sample tries each leading family at the start quality
- * and this many steps below: about 8 points at the prior slope, far enough apart that a point of
- * non-monotonic noise does not swamp the slope, near enough that the line between them holds
- * around the floor. Each family's own line then places the next wave, where the prior slope was
- * 2.3 qualities off on average (up to 10).
+ * The first wave tries each leading family at the start quality and this many steps below: about
+ * 8 points at the prior slope, far enough apart that a point of non-monotonic noise does not swamp
+ * the slope, near enough that the line between them holds around the floor. Each family's own
+ * line then places what follows, where the prior slope was 2.3 qualities off on average (up to 10).
  */
 const SLOPE_SPAN = 12;
 /**
@@ -131,6 +130,16 @@ const SLOPE_SPAN = 12;
  * others keep (4:2:0's chroma on a smooth colour gradient): the other families are tried too.
  */
 const NEAR_TOP = 8;
+/**
+ * On a sample, a leading family whose line reaches the aim more than this many steps above the
+ * start quality is measured again there: the line between the first two points bends that far
+ * out, and 4:2:0 needing a high quality is where the other families win (tables 3 and 4:4:4 on
+ * smooth gradients). Those are measured in the same wave. A family whose whole-photo steps
+ * head that high tries the other group's families too. (Decision simulation, fit half: 0, 4 and
+ * 8 gave bytes over the best family's 1.019, 1.009 and 1.009 and sample waves 1.70, 1.65, 1.61;
+ * 4, for the smaller step beyond the pair.)
+ */
+const EXTRAPOLATION = 4;
 
 interface Point {
   quality: number;
@@ -149,10 +158,43 @@ function predict(a: Point, b: Point, aim: number): { quality: number; bytes: num
   const span = b.quality - a.quality;
   const measured = span === 0 ? 0 : (b.score - a.score) / span;
   const slope = measured >= MIN_SLOPE ? measured : PRIOR_SLOPE;
-  const nearest = Math.abs(aim - a.score) < Math.abs(aim - b.score) ? a : b;
+  // Two points that give no slope are no guide to which lies nearer the aim in quality: the line
+  // then starts from the higher quality when the aim is above both, from the lower when below.
+  const [lower, higher] = a.quality <= b.quality ? [a, b] : [b, a];
+  const isFlat = measured < MIN_SLOPE && span !== 0;
+  const nearest =
+    isFlat && aim > Math.max(a.score, b.score)
+      ? higher
+      : isFlat && aim < Math.min(a.score, b.score)
+        ? lower
+        : Math.abs(aim - a.score) < Math.abs(aim - b.score)
+          ? a
+          : b;
   const quality = nearest.quality + (aim - nearest.score) / slope;
   const logSlope = span === 0 ? 0.03 : (Math.log(b.bytes) - Math.log(a.bytes)) / span;
   return { quality, bytes: Math.exp(Math.log(nearest.bytes) + logSlope * (quality - nearest.quality)), slope };
+}
+
+/**
+ * The first wave's candidates: each of `chosen` at the start quality and SLOPE_SPAN below, or at
+ * the start quality alone where `perFamily` is 1.
+ */
+function openingWave<S>(
+  families: readonly SettingsFamily<S>[],
+  chosen: readonly number[],
+  range: SearchRange,
+  perFamily = 2,
+): Candidate<S>[] {
+  const clamp = (q: number) => Math.max(range.minQuality, Math.min(range.maxQuality, Math.round(q)));
+  const qualities = [...new Set([range.startQuality, range.startQuality - SLOPE_SPAN].slice(0, perFamily).map(clamp))];
+  return chosen.flatMap((family) => qualities.map((quality) => ({ family, quality, settings: families[family]!.settings(quality) })));
+}
+
+/** Which families lead (`isLeading`), or all of them when none is marked. */
+function leadingFamilies<S>(families: readonly SettingsFamily<S>[]): number[] {
+  const all = families.map((_, index) => index);
+  const marked = all.filter((index) => families[index]!.isLeading);
+  return marked.length > 0 ? marked : all;
 }
 
 /** Score and bytes at `quality` on the line through two points (bytes log-linear). */
@@ -183,35 +225,64 @@ export async function decideEncoding<S>(
   const sampleAim = aim + bias;
 
   // A photo that is its own sample and has a pool to run on goes its own way: its wave points are
-  // whole-photo points. Otherwise wave 1: every family at the start quality. Wave 2: each where the
-  // prior slope says it reaches the aim (at least a few steps away, so the pair gives a slope).
+  // whole-photo points. Otherwise wave 1: the leading families at two qualities each, whose lines
+  // place the first whole-photo encode. Where they need a high quality, wave 2 measures every
+  // family there.
   onStep({ phase: 'search', wave: 1 });
   if (runtime.isSampleWholePhoto && runtime.parallelism > 1) return decideOnOwnSample(families, range, minScore, runtime, onStep);
-  const first = families.map((_, family) => candidate(family, clamp(range.startQuality)));
-  const firstMeasures = await runtime.sampleWave(first);
-  const second = first.map((c, family) => {
-    const { score } = firstMeasures[family]!;
-    let quality = clamp(c.quality + (sampleAim - score) / PRIOR_SLOPE);
-    if (Math.abs(quality - c.quality) < 3) quality = clamp(c.quality + (score < sampleAim ? 3 : -3));
-    if (quality === c.quality) quality = clamp(c.quality + (quality === range.maxQuality ? -3 : 3));
-    return candidate(family, quality);
-  });
-  onStep({ phase: 'search', wave: 2 });
-  const secondMeasures = await runtime.sampleWave(second);
-
-  const samplePoints = (family: number): [Point, Point] => [
-    { quality: first[family]!.quality, ...firstMeasures[family]! },
-    { quality: second[family]!.quality, ...secondMeasures[family]! },
-  ];
-  const predictions = families.map((_, family) => ({ family, ...predict(...samplePoints(family), sampleAim) }));
-  const best = predictions.reduce((winner, p) => (p.bytes < winner.bytes ? p : winner));
+  const all = families.map((_, index) => index);
+  const leading = leadingFamilies(families);
+  const sampled = new Map<number, Point[]>();
+  const sampleWave = async (candidates: readonly Candidate<S>[]): Promise<void> => {
+    const measures = await runtime.sampleWave(candidates);
+    candidates.forEach(({ family, quality }, i) => {
+      const list = sampled.get(family) ?? [];
+      list.push({ quality, ...measures[i]! });
+      sampled.set(family, list);
+    });
+  };
+  /**
+   * Two points of a family's sample line near the aim: its two nearest in score, or for a family
+   * measured once, that point and one on the slope of `slopeFrom`.
+   */
+  let slopeFrom: [Point, Point] | null = null;
+  const samplePoints = (family: number): [Point, Point] => {
+    const mine = [...sampled.get(family)!].sort((a, b) => Math.abs(a.score - sampleAim) - Math.abs(b.score - sampleAim));
+    if (mine.length >= 2) return [mine[0]!, mine[1]!];
+    const [a, b] = slopeFrom!;
+    const span = b.quality - a.quality;
+    const slope = span === 0 ? PRIOR_SLOPE : Math.max(MIN_SLOPE, (b.score - a.score) / span);
+    const logSlope = span === 0 ? LOG_BYTES_PER_STEP : (Math.log(b.bytes) - Math.log(a.bytes)) / span;
+    const one = mine[0]!;
+    const below = {
+      quality: one.quality - SLOPE_SPAN,
+      score: one.score - SLOPE_SPAN * slope,
+      bytes: one.bytes * Math.exp(-SLOPE_SPAN * logSlope),
+    };
+    return [below, one];
+  };
+  await sampleWave(openingWave(families, leading, range));
+  const cheapest = (chosen: readonly number[]) =>
+    chosen
+      .map((family) => ({ family, ...predict(...samplePoints(family), sampleAim) }))
+      .reduce((winner, p) => (p.bytes < winner.bytes ? p : winner));
+  let best = cheapest(leading);
+  if (best.quality > range.startQuality + EXTRAPOLATION) {
+    // Far above the pair: the leading families are measured where their lines reach the aim, the
+    // others where the best one does (and ranked by that point on its slope).
+    const predicted = new Map(leading.map((family) => [family, predict(...samplePoints(family), sampleAim).quality]));
+    onStep({ phase: 'search', wave: 2 });
+    await sampleWave(all.map((family) => candidate(family, clamp(predicted.get(family) ?? best.quality))));
+    slopeFrom = samplePoints(best.family);
+    best = cheapest(all);
+  }
   let family = best.family;
   let slope = best.slope;
   let hasSwitched = false;
 
   // A photo that is its own sample (in this thread): every wave point is a whole-photo point.
   const made: WholePoint[] = runtime.isSampleWholePhoto
-    ? families.flatMap((_, f) => samplePoints(f).map((point) => ({ ...point, family: f })))
+    ? [...sampled].flatMap(([f, points]) => points.map((point) => ({ ...point, family: f })))
     : [];
   let quality: number | null = clamp(Math.ceil(best.quality - 0.25));
 
@@ -265,7 +336,12 @@ export async function decideEncoding<S>(
       const sampleThere = lineAt(a, b, firstPoint.quality);
       const miss = sampleThere.score - firstPoint.score;
       const bytesScale = firstPoint.bytes / sampleThere.bytes;
-      const others = families.flatMap((f, index) => (f.group !== undefined && f.group !== group ? [index] : []));
+      const ofOtherGroups = families.flatMap((f, index) => (f.group !== undefined && f.group !== group ? [index] : []));
+      // A group not sampled yet is measured once this family's own line needs a high quality.
+      const unsampled = ofOtherGroups.filter((other) => !sampled.has(other));
+      if (unsampled.length > 0 && here.quality > range.startQuality + EXTRAPOLATION)
+        await sampleWave(openingWave(families, unsampled, range));
+      const others = ofOtherGroups.filter((other) => sampled.has(other));
       const shifted = others.map((other) => ({ family: other, ...predict(...samplePoints(other), aim + miss) }));
       const next = shifted.reduce<(typeof shifted)[number] | null>((winner, p) => (!winner || p.bytes < winner.bytes ? p : winner), null);
       const hereBytes = here.quality > range.maxQuality ? Infinity : here.bytes;
@@ -347,11 +423,8 @@ async function decideOnOwnSample<S>(
     candidates.forEach(({ family, quality }, i) => made.push({ family, quality, ...measures[i]! }));
   };
   /** Each family at the start quality and, where the pool has room, SLOPE_SPAN below. */
-  const opening = (chosen: readonly number[]): Candidate<S>[] => {
-    const perFamily = Math.max(1, Math.min(2, Math.floor(runtime.parallelism / chosen.length)));
-    const qualities = [...new Set([range.startQuality, range.startQuality - SLOPE_SPAN].slice(0, perFamily).map(clamp))];
-    return chosen.flatMap((family) => qualities.map((quality) => ({ family, quality, settings: families[family]!.settings(quality) })));
-  };
+  const opening = (chosen: readonly number[]): Candidate<S>[] =>
+    openingWave(families, chosen, range, Math.max(1, Math.min(2, Math.floor(runtime.parallelism / chosen.length))));
   /** Where each family's points put the aim, and its bytes there, cheapest first. */
   const ranking = (chosen: readonly number[]) =>
     chosen
@@ -389,8 +462,7 @@ async function decideOnOwnSample<S>(
   const passes = (family: number) => made.some((p) => p.family === family && p.score >= minScore);
 
   const all = families.map((_, index) => index);
-  const marked = all.filter((index) => families[index]!.isLeading);
-  const leading = marked.length > 0 ? marked : all;
+  const leading = leadingFamilies(families);
   await wave(opening(leading));
   for (const choice of ranking(leading)) {
     await refine(choice.family, choice.quality);
