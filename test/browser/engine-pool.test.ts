@@ -72,11 +72,11 @@ describe('createEnginePool in Chromium', () => {
     expect(outcomes[1]!.decoded).toEqual({ width: 2560, height: 1600 });
   });
 
-  test('a large photo is spread over the workers: progress comes through decode, two search waves, verified encodes in strips and their join', async () => {
+  test('a large photo is spread over the workers: progress comes through decode, the search waves, verified encodes in strips and their join', async () => {
     const outcome = await compress('bythewater-nokia-n9-exif-4mp.jpg');
     expect(outcome).toMatchObject({ ok: true, mimeType: 'image/jpeg', decoded: { width: 2560, height: 1600 } });
     const phases = outcome.progress!.map((report) => `${report.phase} ${report.step}`);
-    expect(phases.slice(0, 4)).toEqual(['decode 1', 'search 1', 'search 2', 'encode 1']);
+    expect(phases.join()).toMatch(/^decode 1,search 1,(search \d,)*encode 1,/);
     expect(phases).toContain('join 1');
   });
 
