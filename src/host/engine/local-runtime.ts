@@ -40,11 +40,10 @@ export function localRuntime<S extends object>(image: RgbaImage, codec: OutputCo
       // whole photo's encode needs the room, unless the sample is the photo.
       if (!wholeReference) {
         if (sample === image && sampleReference) wholeReference = sampleReference;
-        else {
-          sampleReference?.release();
-          wholeReference = new Ssimulacra2Reference(image);
-        }
+        else wholeReference = new Ssimulacra2Reference(image);
       }
+      // A wave after whole-photo encodes keeps the sample's blurs again: they go again here.
+      if (sampleReference !== wholeReference) sampleReference?.release();
       sampleReference = null;
       const bytes = finished(await codec.encode(image, candidate.settings));
       return { bytes, score: wholeReference.score(await codec.decode(bytes)) };

@@ -100,6 +100,22 @@ describe('the pool over message ports', () => {
     await expect(later(Promise.reject(new Error('seam failed')), 95, 2).score()).rejects.toThrow('seam failed');
   });
 
+  // Another group can be sampled after whole-photo encodes, which let the workers' samples go.
+  test('a sample wave after whole-photo encodes sends the sample again and scores as the first did', async () => {
+    const image = await photo(1408, 1000);
+    const runtime = poolRuntime([remoteHelper(), remoteHelper()])(image, 'jpeg', () => undefined);
+    const settings = { quality: 70, progressive: false };
+    const candidates = [0, 1, 2].map((family) => ({
+      family,
+      quality: 64 + 6 * family,
+      settings: { ...settings, quality: 64 + 6 * family },
+    }));
+    const first = await runtime.sampleWave(candidates);
+    await runtime.encodeWhole({ family: 0, quality: 70, settings });
+    expect(await runtime.sampleWave(candidates)).toEqual(first);
+    await runtime.encodeWhole({ family: 0, quality: 71, settings: { ...settings, quality: 71 } });
+  });
+
   // Strips are decoded on their workers, never whole: where the chroma is halved vertically, the
   // rows next to each strip's edges decode differently alone, and the score must still be the
   // joined file's. 1000 rows are not a whole number of 16-row MCUs.

@@ -157,6 +157,13 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
       photoHeightPx: image.height,
       sampleHeightPx: sample.height,
       async sampleWave(candidates: readonly Candidate<OutputSettings[N]>[]): Promise<SampleMeasure[]> {
+        // A wave after whole-photo encodes (another group tried late) sends the sample again:
+        // they let it go, and the next one lets it go again.
+        if (sampleEnded) {
+          await sampleEnded;
+          sampleEnded = null;
+          sampleSent = null;
+        }
         // Structured clone gives each worker its own copy of the sample (a megapixel at most).
         sampleSent ??= Promise.all(runners.map((runner) => runner.setSample(sample)));
         await sampleSent;
