@@ -146,7 +146,8 @@ describe('decideEncoding', () => {
   test.each([
     // The leading family's pair brackets its floor (q71): one sample wave, the other never encoded.
     ['reaches the floor between its two points', (q: number) => 33 + 0.6 * q, 0],
-    // It needs q90: every family is measured near there, and the other, cheaper there, wins.
+    // It needs q90: every family is measured near there, and the other, cheaper there, is
+    // measured once more, on its own slope, before it wins.
     ['needs a quality far above its two points', (q: number) => 21 + 0.6 * q, 1],
   ])('on a sample, a leading family that %s decides whether a second wave measures the others', async (_, leadingScore, family) => {
     const families = FAMILIES.map((f, index) => ({ ...f, isLeading: index === 0 }));
@@ -154,8 +155,11 @@ describe('decideEncoding', () => {
     const { runtime, waves, made } = fakePhoto(whole, 1, { isSampleWholePhoto: false, parallelism: 4 });
     const decision = await decideEncoding(families, RANGE, 75, runtime);
     expect(waves[0]!.map((c) => `${c.family}:${c.quality}`)).toEqual(['0:76', '0:64']);
-    expect(waves.length).toBe(family === 0 ? 1 : 2);
-    if (family === 1) expect(new Set(waves[1]!.map((c) => c.family))).toEqual(new Set([0, 1]));
+    expect(waves.length).toBe(family === 0 ? 1 : 3);
+    if (family === 1) {
+      expect(new Set(waves[1]!.map((c) => c.family))).toEqual(new Set([0, 1]));
+      expect(waves[2]!.map((c) => c.family)).toEqual([1]);
+    }
     expect(decision!.settings.family).toBe(family);
     expect(made).toContain(decision!.bytes);
     expect(decision!.score).toBeGreaterThanOrEqual(75);

@@ -275,6 +275,17 @@ export async function decideEncoding<S>(
     await sampleWave(all.map((family) => candidate(family, clamp(predicted.get(family) ?? best.quality))));
     slopeFrom = samplePoints(best.family);
     best = cheapest(all);
+    // A family measured once is ranked on another's slope, far out: before it wins, it is
+    // measured again where that puts the aim (SLOPE_SPAN away at most, as the first pair), and
+    // ranked on its own line.
+    for (let wave = 3; sampled.get(best.family)!.length < 2; wave++) {
+      const [once] = sampled.get(best.family)!;
+      let quality = clamp(Math.max(once!.quality - SLOPE_SPAN, Math.min(once!.quality + SLOPE_SPAN, best.quality)));
+      if (quality === once!.quality) quality = clamp(once!.quality + (once!.score < sampleAim ? 3 : -3));
+      onStep({ phase: 'search', wave });
+      await sampleWave([candidate(best.family, quality)]);
+      best = cheapest(all);
+    }
   }
   let family = best.family;
   let slope = best.slope;
