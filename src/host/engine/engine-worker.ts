@@ -40,7 +40,8 @@ const api = {
       const pooled = helpers.length > 0;
       const output = await compress(input, hints, {
         onProgress: report,
-        runtime: pooled ? poolRuntime(helpers) : undefined,
+        // Without helpers too: a large photo's strips then run one after another on this thread.
+        runtime: poolRuntime(helpers),
         scorers: pooled ? poolScorers(helpers) : undefined,
         helpers: pooled ? helpers : undefined,
       });

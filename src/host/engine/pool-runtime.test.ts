@@ -116,6 +116,26 @@ describe('the pool over message ports', () => {
     await runtime.encodeWhole({ family: 0, quality: 71, settings: { ...settings, quality: 71 } });
   });
 
+  // A worker with no helpers encodes a photo above 16 MP in strips too, one after another: a
+  // single encode of it would grow the encoder's memory to about 18 bytes a pixel.
+  test('alone, this thread encodes a large photo in strips of its own and scores it as the joined file decodes', async () => {
+    const tile = await photo(1024, 1024);
+    const width = 4096;
+    const height = 4096 + 64;
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x += 1024) data.set(tile.data.subarray((y % 1024) * 4096, (y % 1024) * 4096 + 4096), (y * width + x) * 4);
+    const image = { data, width, height };
+    const settings = { quality: 60, progressive: false };
+    const runtime = poolRuntime([])(image, 'jpeg', () => undefined);
+    await runtime.sampleWave([{ family: 0, quality: 60, settings }]);
+    const whole = await runtime.encodeWhole({ family: 0, quality: 60, settings });
+    const heights = jpegStripHeights(height, Math.ceil((width * height) / 1_500_000), 16);
+    const strips = await Promise.all(jpegStrips(image, heights).map((strip) => outputCodecs.jpeg.encode(strip, settings)));
+    expect(whole.bytes).toEqual(joinJpegStrips(strips, height, { progressive: true }));
+    expect(whole.score).toBeCloseTo(ssimulacra2(image, await outputCodecs.jpeg.decode(whole.bytes)), 9);
+  }, 60_000);
+
   // Strips are decoded on their workers, never whole: where the chroma is halved vertically, the
   // rows next to each strip's edges decode differently alone, and the score must still be the
   // joined file's. 1000 rows are not a whole number of 16-row MCUs.

@@ -132,7 +132,8 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
           lane(runners[0]!, true),
         ]);
       }
-      const others = runners.slice(1);
+      // The seams go to the other workers, or to this thread when it has none.
+      const others = runners.length > 1 ? runners.slice(1) : runners;
       if (hasJpegStripSeams(encoded[0]!))
         encoded.slice(1).forEach((lower, i) => {
           const seam = others[i % others.length]!.decodeStripSeam(encoded[i]!, lower);
@@ -183,7 +184,10 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
         const finished = (bytes: Uint8Array) => withProgressiveScans(bytes, settings, image.height);
         const known = madeWhole.get(key(candidate));
         if (known) return { bytes: finished(known.bytes), score: known.score };
-        const canStrip = output === 'jpeg' && !isWholeSample && runners.length > 1 && isSequentialJpeg(settings);
+        // Alone, this thread still encodes a large photo in strips, one after another: one
+        // encode of the whole photo would grow the encoder to about 18 bytes a pixel of it.
+        const hasStrips = runners.length > 1 || image.width * image.height > ONE_STRIP_PER_WORKER_PIXELS;
+        const canStrip = output === 'jpeg' && !isWholeSample && hasStrips && isSequentialJpeg(settings);
         if (!canStrip) {
           const bytes = finished(await codec.encode(image, settings));
           return { bytes, score: await scoreEncoded(bytes) };
