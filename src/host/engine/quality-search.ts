@@ -243,16 +243,15 @@ export async function decideEncoding<S>(
   };
   /**
    * Two points of a family's sample line near the aim: its two nearest in score, or for a family
-   * measured once, that point and one on the slope of `slopeFrom`.
+   * measured once, that point and one on the slope of `slopeFrom` (the prior slope without it).
    */
   let slopeFrom: [Point, Point] | null = null;
   const samplePoints = (family: number): [Point, Point] => {
     const mine = [...sampled.get(family)!].sort((a, b) => Math.abs(a.score - sampleAim) - Math.abs(b.score - sampleAim));
     if (mine.length >= 2) return [mine[0]!, mine[1]!];
-    const [a, b] = slopeFrom!;
-    const span = b.quality - a.quality;
-    const slope = span === 0 ? PRIOR_SLOPE : Math.max(MIN_SLOPE, (b.score - a.score) / span);
-    const logSlope = span === 0 ? LOG_BYTES_PER_STEP : (Math.log(b.bytes) - Math.log(a.bytes)) / span;
+    const span = slopeFrom ? slopeFrom[1].quality - slopeFrom[0].quality : 0;
+    const slope = slopeFrom && span !== 0 ? Math.max(MIN_SLOPE, (slopeFrom[1].score - slopeFrom[0].score) / span) : PRIOR_SLOPE;
+    const logSlope = slopeFrom && span !== 0 ? (Math.log(slopeFrom[1].bytes) - Math.log(slopeFrom[0].bytes)) / span : LOG_BYTES_PER_STEP;
     const one = mine[0]!;
     const below = {
       quality: one.quality - SLOPE_SPAN,
