@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { compress, probe, type CompressContext } from '../../src/host/engine/engine.ts';
 import type { CompressProgress } from '../../src/host/engine/engine-types.ts';
 import { engineThreads } from '../engine-threads.ts';
-import { poolRuntime } from '../../src/host/engine/pool-runtime.ts';
+import { aloneRuntime } from '../../src/host/engine/pool-runtime.ts';
 
 function status(field: string): number {
   const line = readFileSync('/proc/self/status', 'utf8')
@@ -49,8 +49,8 @@ const onProgress = (progress: CompressProgress) => {
       `phase ${Date.now() - traceStarted} ${progress.phase} ${progress.step} ${(status('VmRSS') / 2 ** 20).toFixed(0)}\n`,
     );
 };
-// One thread runs as the app's worker does without helpers: the pool's runtime, on this thread alone.
-const context: CompressContext = { runtime: threads?.runtime ?? poolRuntime([]), onProgress };
+// One thread runs as the app's worker does without helpers.
+const context: CompressContext = { runtime: threads?.runtime ?? aloneRuntime, onProgress };
 const started = performance.now();
 const output = await compress(input, {}, context);
 const ms = performance.now() - started;

@@ -7,7 +7,7 @@ import type { CompressHints, CompressProgressListener } from './engine-types';
 import { compress, displayCopy, probe } from './engine';
 import { readHeader } from './image-header';
 import { HelperTasks, type HelperApi } from './helper-tasks';
-import { poolRuntime } from './pool-runtime';
+import { aloneRuntime, poolRuntime } from './pool-runtime';
 import { poolScorers } from './band-scorer';
 
 /** Tells the pool the image's pixels once the header is read, so that its time budget fits the work. */
@@ -40,8 +40,7 @@ const api = {
       const pooled = helpers.length > 0;
       const output = await compress(input, hints, {
         onProgress: report,
-        // Without helpers too: a large photo's strips then run one after another on this thread.
-        runtime: poolRuntime(helpers),
+        runtime: pooled ? poolRuntime(helpers) : aloneRuntime,
         scorers: pooled ? poolScorers(helpers) : undefined,
         helpers: pooled ? helpers : undefined,
       });

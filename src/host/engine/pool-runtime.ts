@@ -23,6 +23,7 @@ import type { Candidate, DecisionRuntime, SampleMeasure, WholeEncode } from './q
 import { sampleMosaic } from './sample-mosaic';
 import type { RgbaImage } from './ssimulacra2';
 import { bandScorer, type DistortedImage } from './band-scorer';
+import { localRuntime } from './local-runtime';
 import type { CompressProgressListener } from './engine-types';
 
 /** Strips sit on 16-row MCUs, which fit 4:2:0, 4:4:4 and grey alike. */
@@ -208,4 +209,20 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
       },
     };
   };
+}
+
+/**
+ * Where a compression runs on a worker with no helpers: in this thread, as in Node. A photo above
+ * {@link ONE_STRIP_PER_WORKER_PIXELS} goes through the pool's runtime alone instead, which encodes
+ * it in strips one after another: one encode of the whole photo would grow the encoder to about
+ * 18 bytes a pixel of it.
+ */
+export function aloneRuntime<N extends OutputName>(
+  image: RgbaImage,
+  output: N,
+  report: CompressProgressListener,
+): DecisionRuntime<OutputSettings[N]> {
+  if (image.width * image.height > ONE_STRIP_PER_WORKER_PIXELS) return poolRuntime([])(image, output, report);
+  const codec: OutputCodec<OutputSettings[N]> = outputCodecs[output];
+  return localRuntime(image, codec);
 }
