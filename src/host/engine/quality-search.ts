@@ -175,6 +175,16 @@ function predict(a: Point, b: Point, aim: number): { quality: number; bytes: num
   return { quality, bytes: Math.exp(Math.log(nearest.bytes) + logSlope * (quality - nearest.quality)), slope };
 }
 
+/** `quality` rounded into `range`. */
+function clampQuality(range: SearchRange, quality: number): number {
+  return Math.max(range.minQuality, Math.min(range.maxQuality, Math.round(quality)));
+}
+
+/** Family `family` at `quality`, with its encoder settings. */
+function candidateOf<S>(families: readonly SettingsFamily<S>[], family: number, quality: number): Candidate<S> {
+  return { family, quality, settings: families[family]!.settings(quality) };
+}
+
 /**
  * The first wave's candidates: each of `chosen` at the start quality and SLOPE_SPAN below, or at
  * the start quality alone where `perFamily` is 1.
@@ -185,9 +195,10 @@ function openingWave<S>(
   range: SearchRange,
   perFamily = 2,
 ): Candidate<S>[] {
-  const clamp = (q: number) => Math.max(range.minQuality, Math.min(range.maxQuality, Math.round(q)));
-  const qualities = [...new Set([range.startQuality, range.startQuality - SLOPE_SPAN].slice(0, perFamily).map(clamp))];
-  return chosen.flatMap((family) => qualities.map((quality) => ({ family, quality, settings: families[family]!.settings(quality) })));
+  const qualities = [
+    ...new Set([range.startQuality, range.startQuality - SLOPE_SPAN].slice(0, perFamily).map((q) => clampQuality(range, q))),
+  ];
+  return chosen.flatMap((family) => qualities.map((quality) => candidateOf(families, family, quality)));
 }
 
 /** Which families lead (`isLeading`), or all of them when none is marked. */
@@ -216,8 +227,8 @@ export async function decideEncoding<S>(
   runtime: DecisionRuntime<S>,
   onStep: (step: DecisionStep) => void = () => undefined,
 ): Promise<Decision<S> | null> {
-  const clamp = (q: number) => Math.max(range.minQuality, Math.min(range.maxQuality, Math.round(q)));
-  const candidate = (family: number, quality: number): Candidate<S> => ({ family, quality, settings: families[family]!.settings(quality) });
+  const clamp = (q: number) => clampQuality(range, q);
+  const candidate = (family: number, quality: number): Candidate<S> => candidateOf(families, family, quality);
   const aim = minScore + AIM_ABOVE_FLOOR;
   const bias = runtime.isSampleWholePhoto
     ? 0
@@ -261,19 +272,19 @@ export async function decideEncoding<S>(
     return [below, one];
   };
   await sampleWave(openingWave(families, leading, range));
-  const cheapest = (chosen: readonly number[]) =>
-    chosen
-      .map((family) => ({ family, ...predict(...samplePoints(family), sampleAim) }))
-      .reduce((winner, p) => (p.bytes < winner.bytes ? p : winner));
-  let best = cheapest(leading);
+  /** Where each of `chosen` reaches the sample's aim on its line, and its bytes there. */
+  const predictions = (chosen: readonly number[]) => chosen.map((family) => ({ family, ...predict(...samplePoints(family), sampleAim) }));
+  const cheapest = (ranked: ReturnType<typeof predictions>) => ranked.reduce((winner, p) => (p.bytes < winner.bytes ? p : winner));
+  const byLeading = predictions(leading);
+  let best = cheapest(byLeading);
   if (best.quality > range.startQuality + EXTRAPOLATION) {
     // Far above the pair: the leading families are measured where their lines reach the aim, the
     // others where the best one does (and ranked by that point on its slope).
-    const predicted = new Map(leading.map((family) => [family, predict(...samplePoints(family), sampleAim).quality]));
+    const predicted = new Map(byLeading.map((p) => [p.family, p.quality]));
     onStep({ phase: 'search', wave: 2 });
     await sampleWave(all.map((family) => candidate(family, clamp(predicted.get(family) ?? best.quality))));
     slopeFrom = samplePoints(best.family);
-    best = cheapest(all);
+    best = cheapest(predictions(all));
     // A family measured once is ranked on another's slope, far out: before it wins, it is
     // measured again where that puts the aim (SLOPE_SPAN away at most, as the first pair), and
     // ranked on its own line.
@@ -283,7 +294,7 @@ export async function decideEncoding<S>(
       if (quality === once!.quality) quality = clamp(once!.quality + (once!.score < sampleAim ? 3 : -3));
       onStep({ phase: 'search', wave });
       await sampleWave([candidate(best.family, quality)]);
-      best = cheapest(all);
+      best = cheapest(predictions(all));
     }
   }
   let family = best.family;
@@ -422,7 +433,7 @@ async function decideOnOwnSample<S>(
   runtime: DecisionRuntime<S>,
   onStep: (step: DecisionStep) => void,
 ): Promise<Decision<S> | null> {
-  const clamp = (q: number) => Math.max(range.minQuality, Math.min(range.maxQuality, Math.round(q)));
+  const clamp = (q: number) => clampQuality(range, q);
   const aim = minScore + AIM_ABOVE_FLOOR;
   const made: WholePoint[] = [];
   let waves = 0;
@@ -456,7 +467,7 @@ async function decideOnOwnSample<S>(
         .filter((q) => !before.some((p) => p.quality === q))
         .slice(0, runtime.parallelism);
       if (qualities.length === 0) return;
-      await wave(qualities.map((quality) => ({ family, quality, settings: families[family]!.settings(quality) })));
+      await wave(qualities.map((quality) => candidateOf(families, family, quality)));
       // The next wave centres where this family's own points put the aim.
       const mine = made.filter((p) => p.family === family).sort((a, b) => a.quality - b.quality);
       const lowest = mine[0]!;
