@@ -185,10 +185,8 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
         const finished = (bytes: Uint8Array) => withProgressiveScans(bytes, settings, image.height);
         const known = madeWhole.get(key(candidate));
         if (known) return { bytes: finished(known.bytes), score: known.score };
-        // Alone, this thread still encodes a large photo in strips, one after another: one
-        // encode of the whole photo would grow the encoder to about 18 bytes a pixel of it.
-        const hasStrips = runners.length > 1 || image.width * image.height > ONE_STRIP_PER_WORKER_PIXELS;
-        const canStrip = output === 'jpeg' && !isWholeSample && hasStrips && isSequentialJpeg(settings);
+        // Alone, this thread encodes the strips one after another (one strip up to 16 MP: the photo).
+        const canStrip = output === 'jpeg' && !isWholeSample && isSequentialJpeg(settings);
         if (!canStrip) {
           const bytes = finished(await codec.encode(image, settings));
           return { bytes, score: await scoreEncoded(bytes) };
