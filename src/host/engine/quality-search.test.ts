@@ -42,6 +42,20 @@ function fakePhoto(
   return { runtime, made, waves };
 }
 
+/** Scores through measured points, straight between them and at 0.6 a quality beyond them. */
+function curve(...points: [number, number][]): (quality: number) => number {
+  return (quality) => {
+    const above = points.findIndex(([q]) => q >= quality);
+    if (above === 0 || above === -1) {
+      const [q, score] = points[above === 0 ? 0 : points.length - 1]!;
+      return score + 0.6 * (quality - q);
+    }
+    const [q0, s0] = points[above - 1]!;
+    const [q1, s1] = points[above]!;
+    return s0 + ((s1 - s0) * (quality - q0)) / (q1 - q0);
+  };
+}
+
 describe('decideEncoding', () => {
   test.each([
     ['a smooth curve', (q: number) => 30 + 0.6 * q, 1],
@@ -164,6 +178,29 @@ describe('decideEncoding', () => {
     expect(made).toContain(decision!.bytes);
     expect(decision!.score).toBeGreaterThanOrEqual(75);
     expect(decision!.score).toBeLessThanOrEqual(76);
+  });
+
+  test('between a pass and a failure, the next step goes where the line between them reaches the aim', async () => {
+    // A corpus photo's curves (foliage, 2 MP; MozJPEG table 3, 4:2:0), the sample moved down so
+    // that the first step passes well above the floor: q66 passes at 77.3 and q62 fails at 74.4.
+    // From the failure, the sample's slope says q64; the line through both ends says q63, which
+    // lands in the band (75.9).
+    const whole = curve([60, 73.67], [61, 74.35], [62, 74.44], [63, 75.93], [64, 76.19], [65, 76.68], [66, 77.34], [70, 79.2], [78, 84.67]);
+    const sample = curve(
+      [60, 75.68],
+      [61, 76.18],
+      [62, 76.34],
+      [63, 77.79],
+      [64, 78.11],
+      [66, 79.36],
+      [68, 79.68],
+      [70, 80.99],
+      [76, 83.84],
+    );
+    const { runtime, made } = fakePhoto(whole, (q) => sample(q) - 3 - whole(q), { isSampleWholePhoto: false, parallelism: 4 });
+    const decision = await decideEncoding(FAMILIES, RANGE, 75, runtime);
+    expect(decision!.quality).toBe(63);
+    expect(made.length).toBe(3);
   });
 
   test('nothing reaching the floor gives no decision: the caller keeps the source', async () => {
