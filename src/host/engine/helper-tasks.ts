@@ -45,7 +45,11 @@ export interface EncodedStrip {
 
 /** What a coordinating worker asks of each worker it borrowed (and of itself). */
 export interface HelperApi {
-  setSample(sample: RgbaImage): Promise<void>;
+  /**
+   * With `keepsBlurs`, the first score against the sample keeps the sample's blurs for the next
+   * ones: a third more than a plain score, about 40 % less for each one after it.
+   */
+  setSample(sample: RgbaImage, keepsBlurs: boolean): Promise<void>;
   /** With `keepsEncoded`, the encode comes back too: a photo that is its own sample needs it again. */
   scoreSample<N extends OutputName>(output: N, settings: OutputSettings[N], keepsEncoded: boolean): Promise<ScoredSample>;
   /** Lets the sample and its kept blurs go: the search is over. */
@@ -90,10 +94,12 @@ function receiver<T>(port: MessagePort): () => Promise<T> {
 
 export class HelperTasks implements HelperApi {
   private sample: RgbaImage | null = null;
+  private keepsBlurs = false;
   private sampleReference: Ssimulacra2Reference | null = null;
 
-  async setSample(sample: RgbaImage): Promise<void> {
+  async setSample(sample: RgbaImage, keepsBlurs: boolean): Promise<void> {
     this.sample = sample;
+    this.keepsBlurs = keepsBlurs;
     this.sampleReference?.release();
     this.sampleReference = null;
   }
@@ -101,8 +107,7 @@ export class HelperTasks implements HelperApi {
   async scoreSample<N extends OutputName>(output: N, settings: OutputSettings[N], keepsEncoded: boolean): Promise<ScoredSample> {
     if (!this.sample) throw new Error('no sample');
     const codec = codecFor(output);
-    // Scored against eight candidates: keeping its blurs saves about a third of each later score.
-    this.sampleReference ??= new Ssimulacra2Reference(this.sample, { isKept: true });
+    this.sampleReference ??= new Ssimulacra2Reference(this.sample, { isKept: this.keepsBlurs });
     const bytes = await codec.encode(this.sample, settings);
     const score = this.sampleReference.score(await codec.decode(bytes));
     return keepsEncoded ? { bytes: bytes.length, score, encoded: bytes } : { bytes: bytes.length, score };
