@@ -1,6 +1,7 @@
 // Compresses one photo in a process of its own, so the engine's WebAssembly memory goes when it
 // ends, and times it against one native MozJPEG encode of the same pixels (warmed, the median of
-// three). Prints JSON.
+// three). With BENCH_TIME_RUNS=n the photo is compressed n times and timed by the median (the
+// output is the first run's). Prints JSON.
 import './relaxed-simd.ts';
 import { readFileSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
@@ -42,13 +43,22 @@ let result: Record<string, unknown>;
 try {
   const header = readHeader(input);
   let png: PngReport | undefined;
-  const started = performance.now();
   // A still PNG goes to the engine's PNG compressor directly, which reports what it tried.
-  const output =
+  const compressOnce = () =>
     header.format === 'png' && !header.isAnimated
-      ? await compressPng(input.slice(), header, 75, { report: (report) => (png = report), helpers: threads.helpers })
-      : await compress(input.slice(), {}, context);
-  const ms = performance.now() - started;
+      ? compressPng(input.slice(), header, 75, { report: (report) => (png = report), helpers: threads.helpers })
+      : compress(input.slice(), {}, context);
+  // A single run of a small photo swings by a third on a shared machine, as the native encode does.
+  const timed = async () => {
+    const started = performance.now();
+    const made = await compressOnce();
+    return { made, ms: performance.now() - started };
+  };
+  const first = await timed();
+  const output = first.made;
+  const times = [first.ms];
+  for (let run = 1; run < Number(process.env.BENCH_TIME_RUNS ?? 1); run++) times.push((await timed()).ms);
+  const ms = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
   if (png && png.losslessBytes === null) {
     // Not needed by the engine's choice, but the benchmark's PNG rows show it: measured untimed.
     const optimise = await pngOptimiser();
