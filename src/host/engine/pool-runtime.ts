@@ -167,11 +167,13 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
           sampleSent = null;
         }
         // Structured clone gives each worker its own copy of the sample (a megapixel at most). A
-        // photo that is its own sample takes two waves or more, and each worker keeps the sample's
-        // blurs for its next candidates. A larger photo's decision mostly scores one wave on the
-        // sample, one candidate a worker, where keeping them only costs: the first wave of a 4 MP
-        // photo (night-castle, 1 MP sample) took 210–231 ms instead of 296–301.
-        sampleSent ??= Promise.all(runners.map((runner) => runner.setSample(sample, isWholeSample)));
+        // worker keeps the sample's blurs where it scores more than one candidate: on a photo that
+        // is its own sample (two waves or more), or where a wave has more candidates than workers.
+        // A larger photo's decision mostly scores one wave on the sample, one candidate a worker,
+        // where keeping them only costs: the first wave of a 4 MP photo (night-castle, 1 MP
+        // sample) took 210–231 ms instead of 296–301.
+        const keepsBlurs = isWholeSample || candidates.length > runners.length;
+        sampleSent ??= Promise.all(runners.map((runner) => runner.setSample(sample, keepsBlurs)));
         await sampleSent;
         const scored = await Promise.all(
           candidates.map((candidate, i) => runners[i % runners.length]!.scoreSample(output, candidate.settings, isWholeSample)),
