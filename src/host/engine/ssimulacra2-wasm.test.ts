@@ -136,6 +136,22 @@ describe.each<Ssimulacra2KernelsBuild>(['relaxed', 'simd'])('ssimulacra2 on the 
     for (const candidate of [...candidates, candidates[0]!]) expect(kept.score(candidate)).toBe(ssimulacra2(image, candidate));
   });
 
+  test('kept references one after another, each filled where the last one was let go, score as plain ones', async () => {
+    const photo = await decodeImage(fixture('fig-red-bowl-4.5mp.jpg'));
+    // Smaller, then larger than the one before: what the next one finds there is the last one's.
+    for (const [x, y, width, height] of [
+      [600, 400, 517, 389],
+      [700, 500, 261, 197],
+      [0, 100, 1003, 397],
+    ] as const) {
+      const image = crop(photo, x, y, width, height);
+      const candidates = [await jpegAt(image, 45), mapPixels(image, (v, i) => Math.max(0, v - (i % 7)))];
+      const kept = new Ssimulacra2Reference(image, { isKept: true });
+      for (const candidate of [...candidates, candidates[0]!]) expect(kept.score(candidate)).toBe(ssimulacra2(image, candidate));
+      kept.release();
+    }
+  });
+
   test('a kept reference filled on one stream replays on it, whichever is chosen later', async () => {
     const image = crop(await decodeImage(fixture('fig-red-bowl-4.5mp.jpg')), 700, 500, 261, 197);
     const distorted = await jpegAt(image, 50);

@@ -143,6 +143,7 @@ export function setSsimulacra2RelaxedAllowed(isAllowed: boolean): void {
   isRelaxedAllowed = isAllowed;
   compiled = undefined;
   idle.length = 0;
+  spareMemoKernels = null;
 }
 
 /** A module instance with its fixed buffers (sRGB table, colour cache, per-pixel scratch) laid out. */
@@ -192,6 +193,8 @@ export function hasSsimulacra2Wasm(): boolean {
 }
 
 function acquire(): Kernels {
+  // A plain band belongs to a photo larger than its sample, whose whole-photo work needs the room.
+  spareMemoKernels = null;
   return idle.pop() ?? new Kernels(kernelModule()!);
 }
 
@@ -201,16 +204,32 @@ function acquire(): Kernels {
  */
 const memoKernels = new WeakMap<ReferenceMemo, Kernels>();
 
+/**
+ * The instance of the last kept reference released, kept for the next one up to this much memory,
+ * until a plain band is scored: a photo that is its own sample (1.2 MP at most) keeps its
+ * reference in 44–61 MB, whose first touch on a fresh instance cost each worker 20–30 ms of the
+ * first wave (0.7 MP, 0.2 MP). One photo after another, they reuse it; a larger photo lets it go
+ * at its first plain score, before its whole-photo encodes.
+ */
+const SPARE_MEMO_BYTES = 64 << 20;
+let spareMemoKernels: Kernels | null = null;
+
 function kernelsFor(memo: ReferenceMemo | null): Kernels {
   if (!memo) return acquire();
   let kernels = memoKernels.get(memo);
-  if (!kernels) memoKernels.set(memo, (kernels = new Kernels(kernelModule()!)));
+  if (!kernels) {
+    kernels = spareMemoKernels ?? new Kernels(kernelModule()!);
+    spareMemoKernels = null;
+    memoKernels.set(memo, kernels);
+  }
   return kernels;
 }
 
 /** Lets go of the instance that holds `memo`'s part (the memo must be filled again before a replay). */
 export function releaseMemoKernels(memo: ReferenceMemo): void {
+  const kernels = memoKernels.get(memo);
   memoKernels.delete(memo);
+  if (kernels && kernels.exports.memory.buffer.byteLength <= SPARE_MEMO_BYTES) spareMemoKernels = kernels;
 }
 
 // Scale descriptor fields, as in the kernels' source.
