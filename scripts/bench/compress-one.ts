@@ -10,6 +10,7 @@ import { readHeader } from '../../src/host/engine/image-header.ts';
 import { pngOptimiser } from '../../src/host/engine/codecs.ts';
 import { compressPng, type PngReport } from '../../src/host/engine/png-compress.ts';
 import { engineThreads } from '../engine-threads.ts';
+import { median } from './median.ts';
 
 function status(field: string): number {
   const line = readFileSync('/proc/self/status', 'utf8')
@@ -58,7 +59,7 @@ try {
   const output = first.made;
   const times = [first.ms];
   for (let run = 1; run < Number(process.env.BENCH_TIME_RUNS ?? 1); run++) times.push((await timed()).ms);
-  const ms = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+  const ms = median(times);
   if (png && png.losslessBytes === null) {
     // Not needed by the engine's choice, but the benchmark's PNG rows show it: measured untimed.
     const optimise = await pngOptimiser();
@@ -67,8 +68,7 @@ try {
   writeFileSync(outputPath, output.bytes);
   const pixels = await decodeImage(input.slice());
   // The median of three: a single native encode of a small photo swings by half or more.
-  const natives = [await nativeEncodeMs(pixels), await nativeEncodeMs(pixels), await nativeEncodeMs(pixels)].sort((a, b) => a - b);
-  const nativeMs = natives[1]!;
+  const nativeMs = median([await nativeEncodeMs(pixels), await nativeEncodeMs(pixels), await nativeEncodeMs(pixels)]);
   result = {
     ms,
     nativeMs,
