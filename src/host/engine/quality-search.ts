@@ -320,11 +320,11 @@ export async function decideEncoding<S>(
     const step = (aim + (isLastTry ? LAST_TRY_EXTRA_AIM : 0) - point.score) / slope;
     let next = point.score < minScore ? Math.ceil(point.quality + step) : Math.round(point.quality + step);
     // Inside a bracket, the line between its ends places the aim: it has a pass on one side and a
-    // failure on the other, where the slope from the last point runs on from one end only.
+    // failure on the other (so it rises between them), where the slope from the last point runs
+    // on from one end only.
     const low = mine.find((p) => p.quality === highestFail);
     const high = mine.find((p) => p.quality === lowestPass);
-    if (low && high && high.score > low.score)
-      next = Math.round(low.quality + ((aim - low.score) * (high.quality - low.quality)) / (high.score - low.score));
+    if (low && high) next = Math.round(low.quality + ((aim - low.score) * (high.quality - low.quality)) / (high.score - low.score));
     next = Math.min(Math.max(next, highestFail + 1), lowestPass - 1);
     if (next === point.quality || mine.some((p) => p.quality === next)) return null;
     return next;

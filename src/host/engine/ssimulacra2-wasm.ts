@@ -193,7 +193,7 @@ export function hasSsimulacra2Wasm(): boolean {
 }
 
 function acquire(): Kernels {
-  // A plain band belongs to a photo larger than its sample, whose whole-photo work needs the room.
+  // A plain band is a larger photo's work (or a PNG's): it needs the room more than the next kept reference.
   spareMemoKernels = null;
   return idle.pop() ?? new Kernels(kernelModule()!);
 }
