@@ -51,6 +51,29 @@ async function decoded(bytes: Uint8Array, type: string): Promise<{ width: number
   }
 }
 
+export interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The mean red, green and blue of an image as the browser shows it (its colour space turned into
+ * the canvas's sRGB), or of the values it stores when `asStored`; over `region` when given.
+ */
+async function meanColour(bytes: Uint8Array, type: string, asStored = false, region?: Region): Promise<number[]> {
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }), { colorSpaceConversion: asStored ? 'none' : 'default' });
+  const { x, y, width, height } = region ?? { x: 0, y: 0, width: bitmap.width, height: bitmap.height };
+  const context = new OffscreenCanvas(width, height).getContext('2d')!;
+  context.drawImage(bitmap, -x, -y);
+  bitmap.close();
+  const { data } = context.getImageData(0, 0, width, height);
+  const sums = [0, 0, 0];
+  for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sums[c]! += data[i + c]!;
+  return sums.map((sum) => sum / (width * height));
+}
+
 function failure(error: unknown): LabOutcome {
   const { code, message, name } = error as { code?: string; message?: string; name?: string };
   return { ok: false, code: code ?? name, message };
@@ -131,6 +154,20 @@ const lab = {
     } catch (error) {
       return failure(error);
     }
+  },
+  /** The mean colour of a fixture as shown, or as stored. */
+  async fixtureColour(name: string, type: string, asStored = false, region?: Region): Promise<number[]> {
+    return meanColour(await fixture(name), type, asStored, region);
+  },
+  /** The mean colour, as shown, of a fixture's compressed output and of its display copy. */
+  async outputColours(name: string): Promise<{ passthrough: boolean; output: number[]; displayCopy: number[] }> {
+    const output = await pool.compress(await fixture(name));
+    const copy = await pool.displayCopy(await fixture(name));
+    return {
+      passthrough: output.passthrough,
+      output: await meanColour(output.bytes, output.mimeType),
+      displayCopy: await meanColour(copy.bytes, copy.mimeType),
+    };
   },
   async displayCopy(name: string): Promise<LabOutcome> {
     try {

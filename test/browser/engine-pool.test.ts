@@ -37,6 +37,23 @@ describe('createEnginePool in Chromium', () => {
     expect(copy).toMatchObject({ ok: true, mimeType: 'image/jpeg', decoded: { width: 2560, height: 1920 } });
   });
 
+  test.each([
+    // Chromium shows an AVIF in the colour space its code points name: the photo as it should look.
+    ['boats-nclx-p3.heic', 'boats-nclx-p3.avif', 'image/avif', undefined],
+    ['boats-nclx-p3.avif', 'boats-nclx-p3.avif', 'image/avif', undefined],
+    // Cut from this photo, which carries the same Adobe RGB profile.
+    ['boats-adobergb-icc.heic', 'evening-boats-adobergb-icc-4mp.jpg', 'image/jpeg', { x: 1100, y: 330, width: 256, height: 160 }],
+  ])('%s in a wide colour space shows the colours of the photo, compressed and as its display copy', async (name, truth, type, region) => {
+    const shown = await page.evaluate(([f, t, r]) => window.engineLab.fixtureColour(f, t, false, r), [truth, type, region] as const);
+    const stored = await page.evaluate(([f, t, r]) => window.engineLab.fixtureColour(f, t, true, r), [truth, type, region] as const);
+    const colours = await page.evaluate((f) => window.engineLab.outputColours(f), name);
+    expect(colours.passthrough).toBe(false);
+    // Shown as if it were sRGB, the photo's colours would be this far off: the test tells the two apart.
+    expect(Math.max(...shown.map((value, c) => Math.abs(value - stored[c]!)))).toBeGreaterThan(5);
+    for (const colour of [colours.output, colours.displayCopy])
+      shown.forEach((value, c) => expect(Math.abs(colour[c]! - value)).toBeLessThan(2));
+  });
+
   test('a PNG and a WebP keep their formats', async () => {
     expect(await compress('tulips-alpha.png')).toMatchObject({ ok: true, mimeType: 'image/png', decoded: { width: 500, height: 500 } });
     expect(await compress('fallen-leaf-canon-exif.webp', 40)).toMatchObject({

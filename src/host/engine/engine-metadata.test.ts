@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { compress } from './engine';
+import { compress, displayCopy } from './engine';
+import { heifColour } from './heif-colour';
+import { codePointProfile } from './icc-profile';
 import { jpegExif, jpegIccProfile, readJpeg } from './jpeg-segments';
 import { tiffOrientation } from './exif';
 import { fixture, indexOfText } from './test-fixtures';
@@ -48,6 +50,27 @@ describe('compress keeps the metadata of a photo', { timeout: 240_000 }, () => {
     const exif = jpegExif(output.bytes, info)!;
     expect(indexOfText(exif, '2008:04:19 13:43:16')).toBeGreaterThan(0);
     expect(tiffOrientation(exif)).toBe(1);
+  });
+
+  test.each([
+    ['its own profile', 'boats-adobergb-icc.heic', (input: Uint8Array) => (heifColour(input) as { icc: Uint8Array }).icc],
+    ['a profile made from its code points (Display P3)', 'boats-nclx-p3.heic', () => codePointProfile(12, 13)],
+  ])('a HEIC photo in a wide colour space gets %s in its JPEG and in its display copy', async (_, name, expected) => {
+    const input = fixture(name);
+    const output = await compress(input);
+    expect(output).toMatchObject({ mimeType: 'image/jpeg', passthrough: false });
+    const profile = expected(input);
+    expect(profile).not.toBeNull();
+    expect(jpegIccProfile(output.bytes, readJpeg(output.bytes)!)).toEqual(profile);
+    const copy = await displayCopy(input);
+    expect(jpegIccProfile(copy.bytes, readJpeg(copy.bytes)!)).toEqual(profile);
+  });
+
+  test("an AVIF says its source's colour primaries and transfer; one with an ICC profile is kept", async () => {
+    const output = await compress(fixture('boats-nclx-p3.avif'));
+    expect(output.passthrough).toBe(false);
+    expect(heifColour(output.bytes)).toMatchObject({ kind: 'nclx', primaries: 12, transfer: 13 });
+    expect(await compress(fixture('boats-adobergb-icc.avif'))).toMatchObject({ passthrough: true });
   });
 
   test('the EXIF chunk of a re-encoded WebP survives', async () => {

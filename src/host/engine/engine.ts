@@ -27,6 +27,8 @@ import { decideEncoding, type DecisionRuntime } from './quality-search';
 import { localRuntime } from './local-runtime';
 import type { RgbaImage } from './ssimulacra2';
 import { decodeHeif } from './heif';
+import { heifIccProfile } from './heif-colour';
+import { insertSegments, metadataSegments } from './jpeg-segments';
 
 /** @default 75 */
 const DEFAULT_MIN_SCORE = 75;
@@ -156,7 +158,9 @@ export async function displayCopy(input: Uint8Array): Promise<DisplayCopy> {
   const header = readHeader(input);
   if (header.format !== 'heic') return { bytes: input, mimeType: header.mimeType };
   const image = await decoding(() => decodeHeif(input));
-  return { bytes: await outputCodecs.jpeg.encode(image, { quality: 85 }), mimeType: 'image/jpeg' };
+  const bytes = await outputCodecs.jpeg.encode(image, { quality: 85 });
+  // Shown in the HEIC's colour space, as its compressed JPEG is.
+  return { bytes: insertSegments(bytes, metadataSegments(null, heifIccProfile(input))), mimeType: 'image/jpeg' };
 }
 
 export { EngineError };

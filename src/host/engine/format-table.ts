@@ -12,6 +12,7 @@ import { withUprightOrientation } from './exif';
 import { insertSegments, metadataSegments, spliceMetadata, type JpegInfo } from './jpeg-segments';
 import { jpegDecoder, pngDecoder, renewJpegDecoder, webpEncoder } from './codecs';
 import { decodeHeif, heifExif } from './heif';
+import { heifColour, heifIccProfile, isAvifExpressible, withSourceCodePoints } from './heif-colour';
 import { withWebpMetadata } from './webp-container';
 import { codecImage } from './codec-image';
 import { exactBuffer, outputCodecs, type JpegSettings, type OutputName, type OutputSettings } from './output-codecs';
@@ -136,9 +137,10 @@ export const heicFormat: LossyFormat<'heic', 'jpeg'> = {
   families: () => jpegFamilies(false),
   range: JPEG_RANGE,
   withMetadata: (encoded, input) => {
-    // libheif already turned the pixels, so the copied EXIF must not turn them again.
+    // libheif already turned the pixels, so the copied EXIF must not turn them again. The pixels are
+    // in the HEIC's colour space, which the JPEG says with a profile.
     const exif = heifExif(input);
-    return insertSegments(encoded, metadataSegments(exif ? withUprightOrientation(exif) : null, null));
+    return insertSegments(encoded, metadataSegments(exif ? withUprightOrientation(exif) : null, heifIccProfile(input)));
   },
   isDecodedUpright: true,
 };
@@ -157,9 +159,10 @@ export const avifFormat: LossyFormat<'avif', 'avif'> = {
   decode: (input) => decoding(() => outputCodecs.avif.decode(input)),
   families: () => [{ settings: (quality) => ({ quality, speed: 8 }) }],
   range: { minQuality: 20, maxQuality: 90, startQuality: 55 },
-  // The AVIF encoder writes no EXIF; rather than strip a photo's EXIF silently, such a file is kept.
-  keepsSource: (input) => heifExif(input) !== null,
-  withMetadata: (encoded) => encoded,
+  // The AVIF encoder writes no EXIF and no colour profile; rather than strip a photo's EXIF or shift
+  // its colours silently, such a file is kept.
+  keepsSource: (input) => heifExif(input) !== null || !isAvifExpressible(heifColour(input)),
+  withMetadata: (encoded, input) => withSourceCodePoints(encoded, input),
   isDecodedUpright: true,
 };
 
