@@ -74,6 +74,22 @@ async function meanColour(bytes: Uint8Array, type: string, asStored = false, reg
   return sums.map((sum) => sum / (width * height));
 }
 
+/** The size of an image as the browser shows it, and the mean colour of each cell of a `grid` × `grid` cut of it. */
+async function gridColours(bytes: Uint8Array, type: string, grid: number): Promise<{ width: number; height: number; cells: number[][] }> {
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }));
+  const { width, height } = bitmap;
+  const cells: number[][] = [];
+  for (let row = 0; row < grid; row++)
+    for (let column = 0; column < grid; column++) {
+      const x = Math.floor((column * width) / grid);
+      const y = Math.floor((row * height) / grid);
+      const region = { x, y, width: Math.floor(((column + 1) * width) / grid) - x, height: Math.floor(((row + 1) * height) / grid) - y };
+      cells.push(await meanColour(bytes, type, false, region));
+    }
+  bitmap.close();
+  return { width, height, cells };
+}
+
 function failure(error: unknown): LabOutcome {
   const { code, message, name } = error as { code?: string; message?: string; name?: string };
   return { ok: false, code: code ?? name, message };
@@ -158,6 +174,11 @@ const lab = {
   /** The mean colour of a fixture as shown, or as stored. */
   async fixtureColour(name: string, type: string, asStored = false, region?: Region): Promise<number[]> {
     return meanColour(await fixture(name), type, asStored, region);
+  },
+  /** A fixture's shown size and the mean colours of a grid over it, and the same of its compressed output. */
+  async shownGrids(name: string, type: string, grid: number) {
+    const output = await pool.compress(await fixture(name));
+    return { source: await gridColours(await fixture(name), type, grid), output: await gridColours(output.bytes, output.mimeType, grid) };
   },
   /** The mean colour, as shown, of a fixture's compressed output and of its display copy. */
   async outputColours(name: string): Promise<{ passthrough: boolean; output: number[]; displayCopy: number[] }> {

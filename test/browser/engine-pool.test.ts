@@ -54,6 +54,14 @@ describe('createEnginePool in Chromium', () => {
       shown.forEach((value, c) => expect(Math.abs(colour[c]! - value)).toBeLessThan(2));
   });
 
+  test('an AVIF turned and mirrored by its properties shows the same way compressed', async () => {
+    // Stored 256×160; a quarter turn, then top and bottom swapped (imir axis 0): Chromium shows it 160×256, as the photo is.
+    const { source, output } = await page.evaluate(() => window.engineLab.shownGrids('boats-irot1-imir0.avif', 'image/avif', 4));
+    expect({ width: source.width, height: source.height }).toEqual({ width: 160, height: 256 });
+    expect({ width: output.width, height: output.height }).toEqual({ width: 160, height: 256 });
+    source.cells.forEach((cell, i) => cell.forEach((value, c) => expect(Math.abs(output.cells[i]![c]! - value)).toBeLessThan(6)));
+  });
+
   test('a PNG and a WebP keep their formats', async () => {
     expect(await compress('tulips-alpha.png')).toMatchObject({ ok: true, mimeType: 'image/png', decoded: { width: 500, height: 500 } });
     expect(await compress('fallen-leaf-canon-exif.webp', 40)).toMatchObject({

@@ -12,6 +12,7 @@ import { withUprightOrientation } from './exif';
 import { insertSegments, metadataSegments, spliceMetadata, type JpegInfo } from './jpeg-segments';
 import { jpegDecoder, pngDecoder, renewJpegDecoder, webpEncoder } from './codecs';
 import { decodeHeif, heifExif } from './heif';
+import { applyTransforms, heifTransforms } from './heif-transform';
 import { heifColour, heifIccProfile, isAvifExpressible, withSourceCodePoints } from './heif-colour';
 import { withWebpMetadata } from './webp-container';
 import { codecImage } from './codec-image';
@@ -156,7 +157,8 @@ export const webpFormat: LossyFormat<'webp', 'webp'> = {
 
 export const avifFormat: LossyFormat<'avif', 'avif'> = {
   output: 'avif',
-  decode: (input) => decoding(() => outputCodecs.avif.decode(input)),
+  // The AVIF decoder leaves the file's rotation and mirroring to its caller: the output is made upright.
+  decode: (input) => decoding(() => outputCodecs.avif.decode(input)).then((image) => applyTransforms(image, heifTransforms(input))),
   families: () => [{ settings: (quality) => ({ quality, speed: 8 }) }],
   range: { minQuality: 20, maxQuality: 90, startQuality: 55 },
   // The AVIF encoder writes no EXIF and no colour profile; rather than strip a photo's EXIF or shift

@@ -1,9 +1,10 @@
-# Adds a colour property of H.273 code points (a "colr" box of type nclx: primaries, transfer
-# characteristics, matrix coefficients, full range) to the primary item of a one-image HEIF or
-# AVIF made by heif-enc 1.15, which does not write the code points it is given. The item data
-# moves by the bytes added. Usage: add-nclx-property.py in out primaries transfer matrix
+# Adds an item property (a box of TYPE around the bytes given in hex) to the primary item of a
+# one-image HEIF or AVIF made by heif-enc 1.15, after its other properties; the item data moves by
+# the bytes added. heif-enc 1.15 ignores its own --colour_primaries and writes no irot or imir.
+# Usage: add-heif-property.py in out TYPE HEX, e.g. colr 6e636c78000c000d000680 (nclx 12, 13, 6,
+# full range), irot 01 (a quarter turn anticlockwise), imir 00 (top and bottom swap).
 import struct, sys
-src, dst, prim, trc, mat = sys.argv[1], sys.argv[2], int(sys.argv[3]), int(sys.argv[4]), int(sys.argv[5])
+src, dst, kind, payload = sys.argv[1], sys.argv[2], sys.argv[3], bytes.fromhex(sys.argv[4])
 b = bytearray(open(src, 'rb').read())
 def boxes(start, end):
     at = start
@@ -11,8 +12,10 @@ def boxes(start, end):
         size, = struct.unpack('>I', b[at:at+4]); t = b[at+4:at+8].decode('latin1')
         yield t, at, at + size
         at += size
-colr = struct.pack('>I4s4sHHHB', 19, b'colr', b'nclx', prim, trc, mat, 0x80)
-d = len(colr)
+# Transformative properties are marked essential: a reader that cannot apply them must not show the image.
+essential = 0x80 if kind in ('irot', 'imir', 'clap') else 0
+prop = struct.pack('>I4s', 8 + len(payload), kind.encode('latin1')) + payload
+d = len(prop)
 meta = next((a, e) for t, a, e in boxes(0, len(b)) if t == 'meta')
 kids = {t: (a, e) for t, a, e in boxes(meta[0] + 12, meta[1])}
 iprp = kids['iprp']
@@ -24,9 +27,9 @@ a = ipma[0] + 12
 assert b[ipma[0]+8] == 0 and b[ipma[0]+11] & 1 == 0
 entries, = struct.unpack('>I', b[a:a+4]); assert entries == 1
 item, n = struct.unpack('>HB', b[a+4:a+7])
-new_ipma_body = b[ipma[0]+8:a+4] + struct.pack('>HB', item, n + 1) + b[a+7:a+7+n] + bytes([count + 1])
+new_ipma_body = b[ipma[0]+8:a+4] + struct.pack('>HB', item, n + 1) + b[a+7:a+7+n] + bytes([(count + 1) | essential])
 new_ipma = struct.pack('>I4s', 8 + len(new_ipma_body), b'ipma') + new_ipma_body
-new_ipco = struct.pack('>I4s', ipco[1] - ipco[0] + d, b'ipco') + b[ipco[0]+8:ipco[1]] + colr
+new_ipco = struct.pack('>I4s', ipco[1] - ipco[0] + d, b'ipco') + b[ipco[0]+8:ipco[1]] + prop
 new_iprp_body = b[iprp[0]+8:ipco[0]] + new_ipco + b[ipco[1]:ipma[0]] + new_ipma + b[ipma[1]:iprp[1]]
 new_iprp = struct.pack('>I4s', 8 + len(new_iprp_body), b'iprp') + new_iprp_body
 grow = len(new_iprp) - (iprp[1] - iprp[0])

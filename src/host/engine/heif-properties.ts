@@ -1,0 +1,68 @@
+/** The item properties ('ipco', 'ipma') of a HEIF or AVIF file's primary image. */
+import { BoxReader, boxes, metaChildren, type Box } from './heif-boxes';
+
+/** A full box's version, after which its flags are skipped (they are read where they matter). */
+function fullBox(bytes: Uint8Array, box: Box): { reader: BoxReader; version: number; flags: number } {
+  const reader = new BoxReader(bytes, box.body, box.end);
+  const version = reader.read(1);
+  const flags = (reader.read(1) << 16) | reader.read(2);
+  return { reader, version, flags };
+}
+
+function primaryItemId(bytes: Uint8Array, pitm: Box): number {
+  const { reader, version } = fullBox(bytes, pitm);
+  return reader.read(version === 0 ? 2 : 4);
+}
+
+/** The 1-based indices into 'ipco' of the properties associated with `item`, from the 'ipma' boxes. */
+function propertyIndices(bytes: Uint8Array, ipma: Box, item: number): number[] {
+  const { reader, version, flags } = fullBox(bytes, ipma);
+  const count = reader.read(4);
+  const found: number[] = [];
+  // Every entry takes at least three bytes, so a count larger than the box ends in a RangeError.
+  for (let i = 0; i < count; i++) {
+    const id = reader.read(version < 1 ? 2 : 4);
+    const associations = reader.read(1);
+    for (let a = 0; a < associations; a++) {
+      const index = (flags & 1) === 1 ? reader.read(2) & 0x7fff : reader.read(1) & 0x7f;
+      if (id === item) found.push(index);
+    }
+  }
+  return found;
+}
+
+/** The items that `item` is derived from ('dimg': a grid's tiles), in order. */
+function derivedFrom(bytes: Uint8Array, iref: Box, item: number): number[] {
+  const { reader, version } = fullBox(bytes, iref);
+  const idSize = version === 0 ? 2 : 4;
+  for (const reference of boxes(bytes, reader.at, iref.end)) {
+    if (reference.type !== 'dimg') continue;
+    const entry = new BoxReader(bytes, reference.body, reference.end);
+    if (entry.read(idSize) !== item) continue;
+    const count = entry.read(2);
+    return Array.from({ length: count }, () => entry.read(idSize));
+  }
+  return [];
+}
+
+/**
+ * The properties associated with the primary item, in the order of their associations (the order
+ * in which transformations apply), and those of its first tile when it is a grid. Null when the
+ * boxes that say so are missing; a RangeError when they are damaged.
+ */
+export function primaryItemProperties(bytes: Uint8Array): { item: Box[]; firstTile: Box[] } | null {
+  const children = metaChildren(bytes);
+  const pitm = children.find((box) => box.type === 'pitm');
+  const iprp = children.find((box) => box.type === 'iprp');
+  if (!pitm || !iprp) return null;
+  const inside = [...boxes(bytes, iprp.body, iprp.end)];
+  const ipco = inside.find((box) => box.type === 'ipco');
+  const ipma = inside.find((box) => box.type === 'ipma');
+  if (!ipco || !ipma) return null;
+  const all = [...boxes(bytes, ipco.body, ipco.end)];
+  const of = (item: number) => propertyIndices(bytes, ipma, item).flatMap((index) => all[index - 1] ?? []);
+  const primary = primaryItemId(bytes, pitm);
+  const iref = children.find((box) => box.type === 'iref');
+  const [firstTile] = iref ? derivedFrom(bytes, iref, primary) : [];
+  return { item: of(primary), firstTile: firstTile === undefined ? [] : of(firstTile) };
+}

@@ -1,0 +1,68 @@
+/**
+ * The rotation ('irot') and mirroring ('imir') that a HEIF or AVIF file asks of its primary image.
+ * libheif applies them as it decodes; the AVIF decoder does not, so its pixels are turned here:
+ * an output made from stored pixels would show a portrait photo on its side.
+ */
+import { BoxReader, type Box } from './heif-boxes';
+import { primaryItemProperties } from './heif-properties';
+import type { RgbaImage } from './ssimulacra2';
+
+/** A quarter turn anticlockwise `turns` times, or a mirror image whose top and bottom, or left and right, swap. */
+export type HeifTransform = { kind: 'rotate'; turns: 1 | 2 | 3 } | { kind: 'mirror'; swaps: 'top-bottom' | 'left-right' };
+
+function transformOf(bytes: Uint8Array, property: Box): HeifTransform | null {
+  if (property.type !== 'irot' && property.type !== 'imir') return null;
+  const value = new BoxReader(bytes, property.body, property.end).read(1);
+  // Axis 0 swaps top and bottom (as EXIF orientation 4 does), 1 left and right (ISO/IEC 23008-12:2022,
+  // which libheif and Chromium follow).
+  if (property.type === 'imir') return { kind: 'mirror', swaps: (value & 1) === 0 ? 'top-bottom' : 'left-right' };
+  const turns = value & 3;
+  return turns === 0 ? null : { kind: 'rotate', turns: turns as 1 | 2 | 3 };
+}
+
+/** The primary image's transformations, in the order they apply; none when the boxes are damaged. */
+export function heifTransforms(bytes: Uint8Array): HeifTransform[] {
+  try {
+    return (primaryItemProperties(bytes)?.item ?? []).map((property) => transformOf(bytes, property)).filter((t) => t !== null);
+  } catch (error) {
+    if (error instanceof RangeError) return [];
+    throw error;
+  }
+}
+
+/** The pixels as four-byte words (copied where the buffer does not start on a word). */
+function words(image: RgbaImage): Uint32Array {
+  const { data } = image;
+  if (data.byteOffset % 4 === 0) return new Uint32Array(data.buffer, data.byteOffset, image.width * image.height);
+  return new Uint32Array(new Uint8Array(data).buffer);
+}
+
+function transformed(image: RgbaImage, transform: HeifTransform): RgbaImage {
+  const { width, height } = image;
+  const from = words(image);
+  const swaps = transform.kind === 'rotate' && transform.turns !== 2;
+  const [outWidth, outHeight] = swaps ? [height, width] : [width, height];
+  const data = new Uint8ClampedArray(width * height * 4);
+  const to = new Uint32Array(data.buffer);
+  // For each pixel of the output: the stored pixel that goes there.
+  const source: (x: number, y: number) => number =
+    transform.kind === 'mirror'
+      ? transform.swaps === 'left-right'
+        ? (x, y) => y * width + (width - 1 - x)
+        : (x, y) => (height - 1 - y) * width + x
+      : transform.turns === 1
+        ? (x, y) => x * width + (width - 1 - y)
+        : transform.turns === 2
+          ? (x, y) => (height - 1 - y) * width + (width - 1 - x)
+          : (x, y) => (height - 1 - x) * width + y;
+  for (let y = 0; y < outHeight; y++) {
+    const row = y * outWidth;
+    for (let x = 0; x < outWidth; x++) to[row + x] = from[source(x, y)]!;
+  }
+  return { data, width: outWidth, height: outHeight };
+}
+
+/** The image as it is shown: `transforms` applied in order. */
+export function applyTransforms(image: RgbaImage, transforms: readonly HeifTransform[]): RgbaImage {
+  return transforms.reduce(transformed, image);
+}
