@@ -47,6 +47,11 @@ function mpf(primarySize: number, gainMapSize: number, gainMapOffset: number): U
   return segment(0xe2, body);
 }
 
+/** Where a JPEG's JFIF APP0 ends, or its SOI when it has none. */
+function app0EndOf(jpeg: Uint8Array): number {
+  return jpeg[3] === 0xe0 ? 4 + ((jpeg[4]! << 8) | jpeg[5]!) : 2;
+}
+
 /** `primary` and `gainMap` (plain JPEGs) joined as one Ultra HDR file. */
 export function makeUltraHdr(primary: Uint8Array, gainMap: Uint8Array): Uint8Array {
   const gainMapXmp = xmp(
@@ -60,11 +65,17 @@ export function makeUltraHdr(primary: Uint8Array, gainMap: Uint8Array): Uint8Arr
       '</rdf:Seq></Container:Directory></rdf:Description>',
   );
   // After SOI and the JFIF APP0, when there is one.
-  const app0End = primary[3] === 0xe0 ? 4 + ((primary[4]! << 8) | primary[5]!) : 2;
+  const app0End = app0EndOf(primary);
   const head = primary.subarray(0, app0End);
   const rest = primary.subarray(app0End);
   const mpfLength = mpf(0, 0, 0).length;
   const primarySize = head.length + directory.length + mpfLength + rest.length;
   const mpHeaderAt = head.length + directory.length + 8;
   return concatBytes([head, directory, mpf(primarySize, gainMapFile.length, primarySize - mpHeaderAt), rest, gainMapFile]);
+}
+
+/** `jpeg` with an XMP segment of `description` after its SOI and JFIF APP0. */
+export function withXmp(jpeg: Uint8Array, description: string): Uint8Array {
+  const app0End = app0EndOf(jpeg);
+  return concatBytes([jpeg.subarray(0, app0End), xmp(description), jpeg.subarray(app0End)]);
 }

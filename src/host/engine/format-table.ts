@@ -5,8 +5,8 @@
  * on its own (png-compress.ts); GIFs and animations are kept as they are.
  */
 import { EngineError, MAX_PIXELS } from './engine-error';
-import { checkJpegData, decodeWholeJpeg } from './jpeg-damage';
-import { withSecondaryImages } from './jpeg-mpf';
+import { decodeWholeJpeg, primaryImageEnd } from './jpeg-damage';
+import { withFollowingData } from './jpeg-mpf';
 import type { HeaderOf, ImageHeader } from './image-header';
 import { withUprightOrientation } from './exif';
 import { insertSegments, metadataSegments, spliceMetadata, type JpegInfo } from './jpeg-segments';
@@ -52,7 +52,8 @@ const JPEG_JS_MEMORY_MB = Math.ceil((MAX_PIXELS * 17) / 2 ** 20);
 const LARGE_DECODE_PIXELS = 16_000_000;
 
 async function decodeJpeg(input: Uint8Array, info: JpegInfo): Promise<RgbaImage> {
-  checkJpegData(input, info);
+  // Refuses a file that cannot hold its picture before the decoder spends memory on it.
+  primaryImageEnd(input, info);
   if (info.components === 4) {
     // MozJPEG's decoder cannot turn CMYK/YCCK into RGB (it exits); jpeg-js can, and follows the
     // Adobe marker for YCCK and inverted CMYK. Not tolerant: damaged data throws instead of turning grey.
@@ -126,9 +127,10 @@ export const jpegFormat: LossyFormat<'jpeg', 'jpeg'> = {
   families: (image, header) => jpegFamilies(header.jpeg.components === 1 || isGrayscale(image)),
   range: JPEG_RANGE,
   // A CMYK profile does not describe the RGB output, so it is left out; every other segment stays.
-  // An Ultra HDR gain map (or any other MPF image) follows the new primary image, unchanged.
+  // An Ultra HDR gain map (or any other MPF image) and a motion photo's video follow the new primary
+  // image, unchanged.
   withMetadata: (encoded, input, header) =>
-    withSecondaryImages(input, header.jpeg, spliceMetadata(input, header.jpeg, encoded, { keepIcc: header.jpeg.components !== 4 })),
+    withFollowingData(input, header.jpeg, spliceMetadata(input, header.jpeg, encoded, { keepIcc: header.jpeg.components !== 4 })),
   isDecodedUpright: false,
 };
 

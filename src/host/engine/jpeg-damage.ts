@@ -14,11 +14,12 @@ import { EOI, SOS } from './jpeg-markers';
 export const MAX_SCANS = 256;
 
 /**
- * Counts the scans of the first image (up to its EOI; an MPF file's later images are not its
- * picture) and refuses files that cannot hold their picture: no EOI, too many scans, or fewer
- * bits of entropy-coded data than the frame has blocks (a 600-byte file declaring 64 MP).
+ * Where the first image ends, just past its EOI (an MPF file's later images and a motion photo's
+ * video come after it), walking its scans. Refuses files that cannot hold their picture: no EOI,
+ * too many scans, or fewer bits of entropy-coded data than the frame has blocks (a 600-byte file
+ * declaring 64 MP).
  */
-export function checkJpegData(input: Uint8Array, info: JpegInfo): void {
+export function primaryImageEnd(input: Uint8Array, info: JpegInfo): number {
   const scanStart = info.segments.at(-1)?.end ?? input.length;
   if (!info.arithmetic && (input.length - scanStart) * 8 < info.blockCount) throw new EngineError('unreadable');
   let scans = 1;
@@ -32,13 +33,18 @@ export function checkJpegData(input: Uint8Array, info: JpegInfo): void {
       at += marker === 0xff ? 1 : 2;
       continue;
     }
-    if (marker === EOI) return;
+    if (marker === EOI) return at + 2;
     if (at + 4 > input.length) break;
     if (marker === SOS && ++scans > MAX_SCANS) throw new EngineError('unreadable');
     at += 2 + ((input[at + 2]! << 8) | input[at + 3]!);
   }
   // No EOI: the data ends early, whatever a decoder makes of it.
   throw new EngineError('unreadable');
+}
+
+/** Refuses a JPEG whose picture data cannot be whole (see {@link primaryImageEnd}) before it is decoded. */
+export function checkJpegData(input: Uint8Array, info: JpegInfo): void {
+  primaryImageEnd(input, info);
 }
 
 /**

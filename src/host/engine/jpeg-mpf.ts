@@ -1,9 +1,11 @@
 /**
- * JPEG files that carry more images after the primary one, listed by an MPF (Multi-Picture
- * Format) index in an APP2 segment: Ultra HDR photos keep their gain map this way. A new primary
- * image must bring those images along and point the index at where they now are.
+ * What a JPEG file carries after its primary image: more images, listed by an MPF (Multi-Picture
+ * Format) index in an APP2 segment (Ultra HDR photos keep their gain map this way), and data of
+ * other kinds (a motion photo's video). A new primary image must bring them along, and point the
+ * index at where its images now are.
  */
 import { readJpeg, type JpegInfo, type JpegSegment } from './jpeg-segments';
+import { primaryImageEnd } from './jpeg-damage';
 import { concatBytes } from './concat-bytes';
 import { APP1, APP2 } from './jpeg-markers';
 
@@ -70,14 +72,39 @@ function without(bytes: Uint8Array, drop: JpegSegment[]): Uint8Array {
 }
 
 /**
- * `encoded` (a new primary image that already carries the source's APPn segments, its MPF index
- * among them) followed by the source's other MPF images byte for byte, with the index rewritten
- * to their new offsets. Where the source's index cannot be followed soundly (an image outside the
- * file or inside the primary), the index and the XMP that describes those images are removed
- * together, so the output never points at nothing.
+ * The source's bytes after its primary image and after every image its MPF index lists: a motion
+ * photo's video (Google's and Samsung's formats put it there and find it by its distance from the
+ * end of the file, so it stays valid at the end of another), or a maker's trailer. Empty where
+ * there are none, or only padding.
  */
-export function withSecondaryImages(source: Uint8Array, sourceInfo: JpegInfo, encoded: Uint8Array): Uint8Array {
+function trailingData(source: Uint8Array, info: JpegInfo, index: MpfIndex | null): Uint8Array {
+  let end = primaryImageEnd(source, info);
+  const view = new DataView(source.buffer, source.byteOffset, source.byteLength);
+  for (let i = 1; index && i < index.count; i++) {
+    const entry = index.entriesAt + i * MP_ENTRY_BYTES;
+    const start = index.headerAt + view.getUint32(entry + 8, index.little);
+    end = Math.max(end, Math.min(source.length, start + view.getUint32(entry + 4, index.little)));
+  }
+  const trailer = source.subarray(end);
+  return trailer.every((byte) => byte === 0 || byte === 0xff) ? trailer.subarray(0, 0) : trailer;
+}
+
+/**
+ * `encoded` (a new primary image that already carries the source's APPn segments, its MPF index
+ * among them) followed by what the source has after its primary image, byte for byte: its other
+ * MPF images, with the index rewritten to their new offsets, then any other data. Where the
+ * source's index cannot be followed soundly (an image outside the file or inside the primary), the
+ * index and the XMP that describes those images are removed together, so the output never points
+ * at nothing.
+ */
+export function withFollowingData(source: Uint8Array, sourceInfo: JpegInfo, encoded: Uint8Array): Uint8Array {
   const sourceIndex = readMpfIndex(source, sourceInfo);
+  const trailer = trailingData(source, sourceInfo, sourceIndex);
+  const withImages = withSecondaryImages(source, sourceInfo, sourceIndex, encoded);
+  return trailer.length === 0 ? withImages : concatBytes([withImages, trailer]);
+}
+
+function withSecondaryImages(source: Uint8Array, sourceInfo: JpegInfo, sourceIndex: MpfIndex | null, encoded: Uint8Array): Uint8Array {
   const encodedInfo = readJpeg(encoded);
   if (!sourceIndex || !encodedInfo) return encoded;
   const index = readMpfIndex(encoded, encodedInfo);
