@@ -73,6 +73,18 @@ describe('compress keeps the metadata of a photo', { timeout: 240_000 }, () => {
     expect(await compress(fixture('boats-adobergb-icc.avif'))).toMatchObject({ passthrough: true });
   });
 
+  test.each([
+    ['boats-nclx-p3.heic', 16],
+    ['boats-nclx-p3.heic', 18],
+    ['boats-nclx-p3.avif', 16],
+  ])('%s tagged with transfer %i (PQ, HLG) is kept as it is', async (name, transfer) => {
+    const input = fixture(name);
+    const colour = heifColour(input) as { at: number };
+    new DataView(input.buffer, input.byteOffset).setUint16(colour.at + 2, transfer);
+    expect(heifColour(input)).toMatchObject({ transfer });
+    expect(await compress(input)).toMatchObject({ passthrough: true, bytes: input });
+  });
+
   test('the EXIF chunk of a re-encoded WebP survives', async () => {
     // This WebP is already small: only a lower floor makes the engine re-encode it.
     const output = await compress(fixture('fallen-leaf-canon-exif.webp'), { minScore: 40 });

@@ -13,7 +13,7 @@ import { insertSegments, metadataSegments, spliceMetadata, type JpegInfo } from 
 import { jpegDecoder, pngDecoder, renewJpegDecoder, webpEncoder } from './codecs';
 import { decodeHeif, heifExif } from './heif';
 import { applyTransforms, heifTransforms } from './heif-transform';
-import { heifColour, heifIccProfile, isAvifExpressible, withSourceCodePoints } from './heif-colour';
+import { heifColour, heifIccProfile, isAvifExpressible, isHighDynamicRange, withSourceCodePoints } from './heif-colour';
 import { withWebpMetadata } from './webp-container';
 import { codecImage } from './codec-image';
 import { exactBuffer, outputCodecs, type JpegSettings, type OutputName, type OutputSettings } from './output-codecs';
@@ -139,6 +139,8 @@ export const heicFormat: LossyFormat<'heic', 'jpeg'> = {
   decode: (input) => decoding(() => decodeHeif(input)),
   families: () => jpegFamilies(false),
   range: JPEG_RANGE,
+  // A PQ or HLG photo decodes to 8-bit values that no JPEG profile describes: kept rather than shown wrong.
+  keepsSource: (input) => isHighDynamicRange(heifColour(input)),
   withMetadata: (encoded, input) => {
     // libheif already turned the pixels, so the copied EXIF must not turn them again. The pixels are
     // in the HEIC's colour space, which the JPEG says with a profile.

@@ -66,11 +66,19 @@ export function heifIccProfile(bytes: Uint8Array): Uint8Array | null {
 const HDR_TRANSFERS = new Set([16, 18]);
 
 /**
+ * Whether the pixels are of a high dynamic range (PQ or HLG): decoded to 8 bits they are no
+ * picture of the photo, and no profile makes them one.
+ */
+export function isHighDynamicRange(colour: HeifColour | null): boolean {
+  return colour?.kind === 'nclx' && HDR_TRANSFERS.has(colour.transfer);
+}
+
+/**
  * Whether an AVIF of ours can say what `colour` says. It can copy code points into its own 'nclx'
  * property, but it carries no ICC profile, and its 8-bit pixels do not hold a high dynamic range.
  */
 export function isAvifExpressible(colour: HeifColour | null): boolean {
-  return colour === null || (colour.kind === 'nclx' && !HDR_TRANSFERS.has(colour.transfer));
+  return colour === null || (colour.kind === 'nclx' && !isHighDynamicRange(colour));
 }
 
 /**
