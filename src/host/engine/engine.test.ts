@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { compress, decodeImage, displayCopy, probe } from './engine';
+import { ssimulacra2 } from './ssimulacra2';
 import { EngineError, MAX_PIXELS } from './engine-error';
 import { readJpeg } from './jpeg-segments';
 import { fixture, indexOfText } from './test-fixtures';
@@ -74,10 +75,13 @@ describe('refusals', () => {
 });
 
 describe('displayCopy', () => {
-  test('a HEIC becomes a JPEG of the same size; a JPEG comes back as it is', async () => {
-    const copy = await displayCopy(fixture('wood-konica-exif.heic'));
+  test('a HEIC becomes a JPEG of the same size and look, made of strips; a JPEG comes back as it is', async () => {
+    const heic = fixture('wood-konica-exif.heic');
+    const copy = await displayCopy(heic);
     expect(copy.mimeType).toBe('image/jpeg');
     expect(readJpeg(copy.bytes)).toMatchObject({ width: 2560, height: 1920 });
+    // Four strips of 1.5 MP at most, joined in order: any strip out of place or seam torn would score far lower.
+    expect(ssimulacra2(await decodeImage(heic), await decodeImage(copy.bytes))).toBeGreaterThan(80);
     const jpeg = fixture('hubble-deep-field-0.9mp.jpg');
     expect((await displayCopy(jpeg)).bytes).toBe(jpeg);
   });

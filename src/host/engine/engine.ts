@@ -4,7 +4,7 @@
  * JPEG, PNG stays PNG, WebP stays WebP, AVIF stays AVIF, HEIC becomes JPEG; animations and GIFs
  * pass through untouched.
  */
-import type { CompressHints, CompressOutput, CompressProgressListener, DisplayCopy, ProbeResult } from './engine-types';
+import type { CompressHints, CompressOutput, CompressProgressListener, ProbeResult } from './engine-types';
 import { EngineError } from './engine-error';
 import { readHeader, type HeaderOf, type ImageHeader } from './image-header';
 import { swapsAxes } from './exif';
@@ -26,9 +26,6 @@ import { outputCodecs, type OutputName, type OutputSettings } from './output-cod
 import { decideEncoding, type DecisionRuntime } from './quality-search';
 import { localRuntime } from './local-runtime';
 import type { RgbaImage } from './ssimulacra2';
-import { decodeHeif } from './heif';
-import { heifIccProfile } from './heif-colour';
-import { insertSegments, metadataSegments } from './jpeg-segments';
 
 /** @default 75 */
 const DEFAULT_MIN_SCORE = 75;
@@ -153,16 +150,7 @@ export async function compress(input: Uint8Array, hints: CompressHints = {}, con
   }
 }
 
-/** A copy that any browser can show: HEIC becomes a JPEG (quality 85); other formats come back as they are. */
-export async function displayCopy(input: Uint8Array): Promise<DisplayCopy> {
-  const header = readHeader(input);
-  if (header.format !== 'heic') return { bytes: input, mimeType: header.mimeType };
-  const image = await decoding(() => decodeHeif(input));
-  const bytes = await outputCodecs.jpeg.encode(image, { quality: 85 });
-  // Shown in the HEIC's colour space, as its compressed JPEG is.
-  return { bytes: insertSegments(bytes, metadataSegments(null, heifIccProfile(input))), mimeType: 'image/jpeg' };
-}
-
+export { displayCopy } from './display-copy';
 export { EngineError };
 
 /**
