@@ -18,6 +18,9 @@ interface LibHeif {
 
 let libheif: Promise<LibHeif> | undefined;
 
+/** Above this many pixels a decode lets the module go (as the JPEG codecs do, see output-codecs.ts). */
+const RENEWED_HEIF_PIXELS = 16_000_000;
+
 function loadLibheif(): Promise<LibHeif> {
   // The build with a separate .wasm: a quarter smaller than the one with it inlined as text, and a
   // file of its own that can be replaced, as libheif's LGPL asks. In Node it finds the file beside itself.
@@ -58,7 +61,11 @@ export async function decodeHeif(bytes: Uint8Array): Promise<RgbaImage> {
     if (!ok) throw new EngineError('unreadable');
     return { data, width, height };
   } finally {
+    const pixels = image ? image.get_width() * image.get_height() : 0;
     for (const each of images) each.free();
+    // Its WebAssembly memory never shrinks: after a large photo the module is let go, with the
+    // photo's planes it still holds, before the compression needs the room.
+    if (pixels > RENEWED_HEIF_PIXELS) libheif = undefined;
   }
 }
 
