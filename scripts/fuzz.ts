@@ -49,6 +49,10 @@ async function seeds(): Promise<Map<string, Uint8Array>> {
     'moss-ycck-512x320.jpg',
     'flat-blue-600x400.png',
     'wood-konica-exif.heic',
+    'boats-adobergb-icc.heic',
+    'boats-nclx-p3.heic',
+    'boats-nclx-p3.avif',
+    'boats-irot1-imir0.avif',
     'bridge-pan-3frames.gif',
     'huge-30000x30000-header.jpg',
   ]) {
@@ -230,6 +234,14 @@ async function main(): Promise<void> {
   console.log(
     `| ${reports.length} | ${count('refused')} | ${count('output')} | ${count('kept')} | ${count('failed')} | ${count('hang')} | ${count('crash')} | ${peak} MB | ${(slowest / 1000).toFixed(1)} s |`,
   );
+  const heaviest = reports.reduce<CaseReport | null>(
+    (top, report) => ((report.peakRssMb ?? 0) > (top?.peakRssMb ?? 0) ? report : top),
+    null,
+  );
+  if (heaviest)
+    console.log(
+      `\nthe most memory: case ${heaviest.index} (${heaviest.seed}: ${heaviest.how}), ${heaviest.outcome}, ${heaviest.peakRssMb} MB`,
+    );
   const codes = new Map<string, number>();
   for (const report of reports) if (report.code) codes.set(report.code, (codes.get(report.code) ?? 0) + 1);
   console.log(`\nrefusals by code: ${[...codes].map(([code, n]) => `${code} ${n}`).join(', ')}`);

@@ -147,6 +147,19 @@ export function jpegForgedSize(jpeg: Uint8Array, width: number, height: number):
 }
 
 /**
+ * `jpeg` with `count` bytes of noise before its EOI (none of them 0xFF, so no marker): enough
+ * entropy-coded bytes for a forged size to pass the count of blocks against bits.
+ */
+export function withScanNoise(jpeg: Uint8Array, count: number): Uint8Array {
+  let state = 12345;
+  const noise = Uint8Array.from({ length: count }, () => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    return (state >>> 24) % 255;
+  });
+  return concatBytes([jpeg.subarray(0, jpeg.length - 2), noise, jpeg.subarray(jpeg.length - 2)]);
+}
+
+/**
  * A JPEG whose EXIF has a sound first IFD (Make "Quilo", Orientation 6) and an EXIF sub-IFD whose
  * DateTimeOriginal points 2 GB past the end: copied byte for byte, every reader stumbles on it.
  */
@@ -201,4 +214,8 @@ export const hostileImages: Readonly<Record<string, HostileImage>> = {
   'jpeg-broken-exif': { seed: 'seed-96x64.jpg', make: jpegBrokenExif },
   'jpeg-forged-8000x8000': { seed: 'seed-96x64.jpg', make: (seed) => jpegForgedSize(seed, 8000, 8000) },
   'jpeg-cmyk-forged-8000x8000': { seed: 'seed-96x64-cmyk.jpg', make: (seed) => jpegForgedSize(seed, 8000, 8000) },
+  'jpeg-cmyk-forged-8000x8000-noise': {
+    seed: 'seed-96x64-cmyk.jpg',
+    make: (seed) => withScanNoise(jpegForgedSize(seed, 8000, 8000), 600_000),
+  },
 };

@@ -1,5 +1,6 @@
 // Hostile and damaged files through the engine in Node: each gets its error, or a result when the
 // picture is whole; the test's timeout bounds the time.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { compress } from './engine';
 import { EngineError } from './engine-error';
@@ -42,6 +43,17 @@ describe('damaged and costly JPEGs', () => {
     },
     10_000,
   );
+
+  test('a CMYK JPEG forged to 8000×8000 over 600 KB of noise is refused before its decoder takes a gigabyte', async () => {
+    const input = make('jpeg-cmyk-forged-8000x8000-noise');
+    // The process's peak resident memory starts again from what it holds now (Linux).
+    writeFileSync('/proc/self/clear_refs', '5');
+    const peak = () => Number(/VmHWM:\s*(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))![1]) * 1024;
+    const before = peak();
+    expect(await outcome(input)).toBe('unreadable');
+    // jpeg-js would have held about 17 bytes a pixel of the forged size: 1.1 GB.
+    expect(peak() - before).toBeLessThan(300 * 2 ** 20);
+  });
 
   test.each(['seed-96x64-cmyk.jpg', 'moss-ycck-512x320.jpg'])('a valid CMYK photo (%s) compresses', async (name) => {
     expect(await outcome(fixture(name))).toMatch(/output|kept/);

@@ -5,7 +5,7 @@
  * on its own (png-compress.ts); GIFs and animations are kept as they are.
  */
 import { EngineError, MAX_PIXELS } from './engine-error';
-import { decodeWholeJpeg, primaryImageEnd } from './jpeg-damage';
+import { decodeWholeJpeg, primaryImageEnd, sequentialScansWhole } from './jpeg-damage';
 import { withFollowingData } from './jpeg-mpf';
 import type { HeaderOf, ImageHeader } from './image-header';
 import { withUprightOrientation } from './exif';
@@ -57,6 +57,9 @@ async function decodeJpeg(input: Uint8Array, info: JpegInfo): Promise<RgbaImage>
   if (info.components === 4) {
     // MozJPEG's decoder cannot turn CMYK/YCCK into RGB (it exits); jpeg-js can, and follows the
     // Adobe marker for YCCK and inverted CMYK. Not tolerant: damaged data throws instead of turning grey.
+    // It holds about 17 bytes a pixel before it reads a bit of the scans: a sequential file's scans
+    // are checked first, so that a forged size over bytes of noise is refused before that.
+    if (!info.progressive && !info.arithmetic && sequentialScansWhole(input) === false) throw new EngineError('unreadable');
     const { default: decode } = await import('jpeg-js/lib/decoder.js');
     const image = decode(input, {
       useTArray: true,

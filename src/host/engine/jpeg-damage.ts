@@ -75,7 +75,7 @@ export function jpegDecoderOutput(text: string): void {
  * Whether every scan of a sequential Huffman-coded JPEG decodes whole; null when this decoder
  * does not handle the file (12-bit samples, say), which then stands on libjpeg's word alone.
  */
-function sequentialScansWhole(input: Uint8Array): boolean | null {
+export function sequentialScansWhole(input: Uint8Array): boolean | null {
   try {
     const jpeg = parseSequentialJpeg(input);
     for (const scan of jpeg.scans) decodeSequentialScan(input, jpeg, scan);
