@@ -131,51 +131,37 @@ function d50Colorants(primaries: Primaries): { colorants: Matrix; adaptation: Ma
   return { colorants: [times(adaptation, scaled[0]), times(adaptation, scaled[1]), times(adaptation, scaled[2])], adaptation };
 }
 
-/** Writes big-endian fields into a growing profile. */
+/**
+ * Writes big-endian fields into a profile. Its room is fixed: the profiles made here take about
+ * 540 bytes (their names are from the tables above), and a write past the room throws.
+ */
 class ProfileWriter {
-  private bytes = new Uint8Array(1024);
-  private view = new DataView(this.bytes.buffer);
+  private readonly bytes = new Uint8Array(2048);
+  private readonly view = new DataView(this.bytes.buffer);
   length = 0;
 
-  private room(size: number): void {
-    if (this.length + size <= this.bytes.length) return;
-    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + size));
-    grown.set(this.bytes);
-    this.bytes = grown;
-    this.view = new DataView(grown.buffer);
-  }
-
   u16(value: number): void {
-    this.room(2);
     this.view.setUint16(this.length, value);
     this.length += 2;
   }
 
   u32(value: number): void {
-    this.room(4);
     this.view.setUint32(this.length, value);
     this.length += 4;
   }
 
   /** A signed 15.16 fixed-point number. */
   s15f16(value: number): void {
-    this.room(4);
     this.view.setInt32(this.length, Math.round(value * 65536));
     this.length += 4;
   }
 
   text(ascii: string): void {
-    for (let i = 0; i < ascii.length; i++) {
-      this.room(1);
-      this.bytes[this.length++] = ascii.charCodeAt(i);
-    }
+    for (let i = 0; i < ascii.length; i++) this.view.setUint8(this.length++, ascii.charCodeAt(i));
   }
 
   pad(): void {
-    while (this.length % 4 !== 0) {
-      this.room(1);
-      this.bytes[this.length++] = 0;
-    }
+    while (this.length % 4 !== 0) this.view.setUint8(this.length++, 0);
   }
 
   setU32(at: number, value: number): void {
