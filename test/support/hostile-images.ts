@@ -160,6 +160,17 @@ export function withScanNoise(jpeg: Uint8Array, count: number): Uint8Array {
 }
 
 /**
+ * `jpeg` (sequential) with a copy of its first scan header before its EOI, made progressive (its
+ * spectral selection 1–63): a scan that no sequential frame has, which a sequential parser cannot follow.
+ */
+export function withProgressiveScanHeader(jpeg: Uint8Array): Uint8Array {
+  const sos = jpegMarkers(jpeg).find((each) => each.marker === 0xda)!.at;
+  const header = jpeg.slice(sos, sos + 2 + ((jpeg[sos + 2]! << 8) | jpeg[sos + 3]!));
+  header[header.length - 3] = 1;
+  return concatBytes([jpeg.subarray(0, jpeg.length - 2), header, Uint8Array.of(0x55), jpeg.subarray(jpeg.length - 2)]);
+}
+
+/**
  * A JPEG whose EXIF has a sound first IFD (Make "Quilo", Orientation 6) and an EXIF sub-IFD whose
  * DateTimeOriginal points 2 GB past the end: copied byte for byte, every reader stumbles on it.
  */
@@ -217,5 +228,9 @@ export const hostileImages: Readonly<Record<string, HostileImage>> = {
   'jpeg-cmyk-forged-8000x8000-noise': {
     seed: 'seed-96x64-cmyk.jpg',
     make: (seed) => withScanNoise(jpegForgedSize(seed, 8000, 8000), 600_000),
+  },
+  'jpeg-cmyk-forged-8000x8000-noise-progressive-scan': {
+    seed: 'seed-96x64-cmyk.jpg',
+    make: (seed) => withProgressiveScanHeader(withScanNoise(jpegForgedSize(seed, 8000, 8000), 600_000)),
   },
 };

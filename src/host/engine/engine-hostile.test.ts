@@ -44,8 +44,11 @@ describe('damaged and costly JPEGs', () => {
     10_000,
   );
 
-  test('a CMYK JPEG forged to 8000×8000 over 600 KB of noise is refused before its decoder takes a gigabyte', async () => {
-    const input = make('jpeg-cmyk-forged-8000x8000-noise');
+  test.each([
+    ['over 600 KB of noise', 'jpeg-cmyk-forged-8000x8000-noise'],
+    ['over noise and a progressive scan header', 'jpeg-cmyk-forged-8000x8000-noise-progressive-scan'],
+  ])('a CMYK JPEG forged to 8000×8000 %s is refused before its decoder takes a gigabyte', async (_, name) => {
+    const input = make(name);
     // The process's peak resident memory starts again from what it holds now (Linux).
     writeFileSync('/proc/self/clear_refs', '5');
     const peak = () => Number(/VmHWM:\s*(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))![1]) * 1024;
