@@ -138,6 +138,22 @@ const lab = {
       return failure(error);
     }
   },
+  /** A WebP made here by the browser from a canvas of `width` × `height` (a soft pattern with grain), compressed. */
+  async compressCanvasWebp(width: number, height: number): Promise<LabOutcome> {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d')!;
+    const gradient = context.createLinearGradient(0, 0, width, height);
+    gradient.addColorStop(0, '#2f6f73');
+    gradient.addColorStop(1, '#f0c27b');
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, width, height);
+    for (let i = 0; i < 4000; i++) {
+      context.fillStyle = `hsl(${(i * 37) % 360} 60% 50% / 0.4)`;
+      context.fillRect((i * 7919) % width, (i * 104729) % height, 40, 40);
+    }
+    const blob = await canvas.convertToBlob({ type: 'image/webp', quality: 0.95 });
+    return compressBytes(new Uint8Array(await blob.arrayBuffer()));
+  },
   async compress(name: string, minScore?: number): Promise<LabOutcome> {
     return compressBytes(await fixture(name), minScore);
   },

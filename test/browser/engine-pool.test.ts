@@ -62,6 +62,11 @@ describe('createEnginePool in Chromium', () => {
     source.cells.forEach((cell, i) => cell.forEach((value, c) => expect(Math.abs(output.cells[i]![c]! - value)).toBeLessThan(6)));
   });
 
+  test('a WebP of 17 MP compresses, its codecs made fresh after each call that large', async () => {
+    const outcome = await page.evaluate(() => window.engineLab.compressCanvasWebp(4200, 4100));
+    expect(outcome).toMatchObject({ ok: true, mimeType: 'image/webp', decoded: { width: 4200, height: 4100 } });
+  }, 120_000);
+
   test('a PNG and a WebP keep their formats', async () => {
     expect(await compress('tulips-alpha.png')).toMatchObject({ ok: true, mimeType: 'image/png', decoded: { width: 500, height: 500 } });
     expect(await compress('fallen-leaf-canon-exif.webp', 40)).toMatchObject({

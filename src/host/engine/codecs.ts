@@ -130,18 +130,37 @@ export const pngOptimiser = once(async () => {
   return codec.default;
 });
 
-export const webpDecoder = once(async () => {
+async function initWebpDecoder(): Promise<typeof import('@jsquash/webp/decode')> {
   const codec = await import('@jsquash/webp/decode');
-  await initInNode(codec, '@jsquash/webp', 'codec/dec/webp_dec.wasm');
-  return codec.default;
-});
+  const init = codec.init as (module?: WebAssembly.Module) => Promise<unknown>;
+  await (isNode ? init(await compileInNode('@jsquash/webp', 'codec/dec/webp_dec.wasm')) : init());
+  return codec;
+}
 
-export const webpEncoder = once(async () => {
+export const webpDecoder = once(async () => (await initWebpDecoder()).default);
+
+/** Gives the WebP decoder a fresh instance, as {@link renewJpegDecoder} does the JPEG one. */
+export async function renewWebpDecoder(): Promise<void> {
+  await initWebpDecoder();
+}
+
+async function initWebpEncoder(): Promise<typeof import('@jsquash/webp/encode')> {
   const codec = await import('@jsquash/webp/encode');
+  const init = codec.init as (module?: WebAssembly.Module) => Promise<unknown>;
   // Node has SIMD, so the codec picks its SIMD build; give it the matching binary.
-  await initInNode(codec, '@jsquash/webp', 'codec/enc/webp_enc_simd.wasm');
-  return codec.default;
-});
+  await (isNode ? init(await compileInNode('@jsquash/webp', 'codec/enc/webp_enc_simd.wasm')) : init());
+  return codec;
+}
+
+export const webpEncoder = once(async () => (await initWebpEncoder()).default);
+
+/**
+ * Gives the WebP encoder a fresh instance: after a large image its memory holds the pixels, their
+ * YUV planes and the encoder's work (about 6 bytes a pixel) for as long as the instance lives.
+ */
+export async function renewWebpEncoder(): Promise<void> {
+  await initWebpEncoder();
+}
 
 /**
  * The app keeps the AVIF codec's WebAssembly (several megabytes, for a rare input) only once it has

@@ -10,13 +10,12 @@ import { withFollowingData } from './jpeg-mpf';
 import type { HeaderOf, ImageHeader } from './image-header';
 import { withUprightOrientation } from './exif';
 import { insertSegments, metadataSegments, spliceMetadata, type JpegInfo } from './jpeg-segments';
-import { jpegDecoder, pngDecoder, renewJpegDecoder, webpEncoder } from './codecs';
+import { jpegDecoder, pngDecoder, renewJpegDecoder } from './codecs';
 import { decodeHeif, heifExif } from './heif';
 import { applyTransforms, heifTransforms } from './heif-transform';
 import { heifColour, heifIccProfile, isAvifExpressible, isHighDynamicRange, withSourceCodePoints } from './heif-colour';
 import { withWebpMetadata } from './webp-container';
-import { codecImage } from './codec-image';
-import { exactBuffer, outputCodecs, type JpegSettings, type OutputName, type OutputSettings } from './output-codecs';
+import { encodeWebp, exactBuffer, outputCodecs, type JpegSettings, type OutputName, type OutputSettings } from './output-codecs';
 import type { SearchRange, SettingsFamily } from './quality-search';
 import type { RgbaImage } from './ssimulacra2';
 
@@ -180,8 +179,7 @@ export const avifFormat: LossyFormat<'avif', 'avif'> = {
 /** A lossless WebP made again losslessly (`exact` keeps colour under transparency too), with its metadata. */
 export async function reencodeLosslessWebp(input: Uint8Array, header: HeaderOf<'webp'>): Promise<Uint8Array> {
   const image = await webpFormat.decode(input, header);
-  const encode = await webpEncoder();
-  const bytes = new Uint8Array(await encode(codecImage(image), { lossless: 1, exact: 1, quality: 75, method: 4 }));
+  const bytes = await encodeWebp(image, { lossless: 1, exact: 1, quality: 75, method: 4 });
   return withWebpMetadata(bytes, input, image.width, image.height);
 }
 

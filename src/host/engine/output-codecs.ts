@@ -9,6 +9,8 @@ import {
   jpegEncoder,
   renewJpegDecoder,
   renewJpegEncoder,
+  renewWebpDecoder,
+  renewWebpEncoder,
   webpDecoder,
   webpEncoder,
   type AvifEncodeOptions,
@@ -59,15 +61,22 @@ export function exactBuffer(bytes: Uint8Array): ArrayBuffer {
 }
 
 /**
- * Above this many pixels the JPEG codecs' grown memory is let go after each call (WebAssembly
- * memory never shrinks): a strip of a 48 MP photo would otherwise keep up to 10 bytes a pixel in
- * each worker's encoder, and a whole decode 4 bytes a pixel, while the next step needs the room.
+ * Above this many pixels the JPEG and WebP codecs' grown memory is let go after each call
+ * (WebAssembly memory never shrinks): a strip of a 48 MP photo would otherwise keep up to 10 bytes
+ * a pixel in each worker's encoder, and a whole decode 4 bytes a pixel, while the next step needs the room.
  */
-const RENEWED_JPEG_PIXELS = 16_000_000;
+export const RENEWED_CODEC_PIXELS = 16_000_000;
+
+/** A WebP encode, lossy or lossless (the settings say). */
+export async function encodeWebp(image: RgbaImage, settings: Partial<WebpEncodeOptions>): Promise<Uint8Array> {
+  const bytes = new Uint8Array(await (await webpEncoder())(codecImage(image), settings));
+  if (image.width * image.height > RENEWED_CODEC_PIXELS) await renewWebpEncoder();
+  return bytes;
+}
 
 async function encodeJpeg(image: RgbaImage, settings: JpegSettings): Promise<Uint8Array> {
   const bytes = new Uint8Array(await (await jpegEncoder())(codecImage(image), settings));
-  if (image.width * image.height > RENEWED_JPEG_PIXELS) await renewJpegEncoder();
+  if (image.width * image.height > RENEWED_CODEC_PIXELS) await renewJpegEncoder();
   return bytes;
 }
 
@@ -84,7 +93,7 @@ export function ownedPixels(image: RgbaImage): RgbaImage {
 
 async function decodeJpeg(bytes: Uint8Array): Promise<RgbaImage> {
   const image = ownedPixels(await (await jpegDecoder())(exactBuffer(bytes)));
-  if (image.width * image.height > RENEWED_JPEG_PIXELS) await renewJpegDecoder();
+  if (image.width * image.height > RENEWED_CODEC_PIXELS) await renewJpegDecoder();
   return image;
 }
 
@@ -96,8 +105,12 @@ export const outputCodecs: { readonly [K in OutputName]: OutputCodec<OutputSetti
   },
   webp: {
     mimeType: 'image/webp',
-    encode: async (image, settings) => new Uint8Array(await (await webpEncoder())(codecImage(image), settings)),
-    decode: async (bytes) => (await webpDecoder())(exactBuffer(bytes)),
+    encode: encodeWebp,
+    decode: async (bytes) => {
+      const image = ownedPixels(await (await webpDecoder())(exactBuffer(bytes)));
+      if (image.width * image.height > RENEWED_CODEC_PIXELS) await renewWebpDecoder();
+      return image;
+    },
   },
   avif: {
     mimeType: 'image/avif',
