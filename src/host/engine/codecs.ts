@@ -175,17 +175,33 @@ async function ensureFetchable(url: () => Promise<{ default: string }>): Promise
   await response.arrayBuffer();
 }
 
-export const avifDecoder = once(async () => {
+async function initAvifDecoder(): Promise<typeof import('@jsquash/avif/decode')> {
   await ensureFetchable(() => import('@jsquash/avif/codec/dec/avif_dec.wasm?url'));
   const codec = await import('@jsquash/avif/decode');
-  await initInNode(codec, '@jsquash/avif', 'codec/dec/avif_dec.wasm');
-  return codec.default;
-});
+  const init = codec.init as (module?: WebAssembly.Module) => Promise<unknown>;
+  await (isNode ? init(await compileInNode('@jsquash/avif', 'codec/dec/avif_dec.wasm')) : init());
+  return codec;
+}
 
-export const avifEncoder = once(async () => {
+export const avifDecoder = once(async () => (await initAvifDecoder()).default);
+
+/** Gives the AVIF decoder a fresh instance, as {@link renewJpegDecoder} does the JPEG one. */
+export async function renewAvifDecoder(): Promise<void> {
+  await initAvifDecoder();
+}
+
+async function initAvifEncoder(): Promise<typeof import('@jsquash/avif/encode')> {
   // Without cross-origin isolation the codec takes its single-threaded build, as it always does in Node.
   await ensureFetchable(() => import('@jsquash/avif/codec/enc/avif_enc.wasm?url'));
   const codec = await import('@jsquash/avif/encode');
-  await initInNode(codec, '@jsquash/avif', 'codec/enc/avif_enc.wasm');
-  return codec.default;
-});
+  const init = codec.init as (module?: WebAssembly.Module) => Promise<unknown>;
+  await (isNode ? init(await compileInNode('@jsquash/avif', 'codec/enc/avif_enc.wasm')) : init());
+  return codec;
+}
+
+export const avifEncoder = once(async () => (await initAvifEncoder()).default);
+
+/** Gives the AVIF encoder a fresh instance: after a large image its memory keeps the encoder's frames. */
+export async function renewAvifEncoder(): Promise<void> {
+  await initAvifEncoder();
+}

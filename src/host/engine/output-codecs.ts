@@ -8,6 +8,8 @@ import {
   jpegDecoder,
   jpegEncoder,
   renewJpegDecoder,
+  renewAvifDecoder,
+  renewAvifEncoder,
   renewJpegEncoder,
   renewWebpDecoder,
   renewWebpEncoder,
@@ -61,7 +63,7 @@ export function exactBuffer(bytes: Uint8Array): ArrayBuffer {
 }
 
 /**
- * Above this many pixels the JPEG and WebP codecs' grown memory is let go after each call
+ * Above this many pixels the JPEG, WebP and AVIF codecs' grown memory is let go after each call
  * (WebAssembly memory never shrinks): a strip of a 48 MP photo would otherwise keep up to 10 bytes
  * a pixel in each worker's encoder, and a whole decode 4 bytes a pixel, while the next step needs the room.
  */
@@ -114,10 +116,15 @@ export const outputCodecs: { readonly [K in OutputName]: OutputCodec<OutputSetti
   },
   avif: {
     mimeType: 'image/avif',
-    encode: async (image, settings) => new Uint8Array(await (await avifEncoder())(codecImage(image), settings)),
+    encode: async (image, settings) => {
+      const bytes = new Uint8Array(await (await avifEncoder())(codecImage(image), settings));
+      if (image.width * image.height > RENEWED_CODEC_PIXELS) await renewAvifEncoder();
+      return bytes;
+    },
     decode: async (bytes) => {
       const image = await (await avifDecoder())(exactBuffer(bytes));
       if (!image) throw new EngineError('unreadable');
+      if (image.width * image.height > RENEWED_CODEC_PIXELS) await renewAvifDecoder();
       return image;
     },
   },
