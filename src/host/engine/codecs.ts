@@ -76,41 +76,37 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 /** The decoder's console output reaches the engine, where its warnings of damaged data are read. */
 const JPEG_DECODER_OPTIONS = { print: jpegDecoderOutput, printErr: jpegDecoderOutput };
 
-async function initJpegDecoder(): Promise<typeof import('@jsquash/jpeg/decode')> {
-  const codec = await import('@jsquash/jpeg/decode');
+/**
+ * Starts an instance of a codec module (its `init` again, which the module's functions then use):
+ * in Node from its compiled `.wasm`, in the browser from the file the module fetches.
+ */
+async function instantiate<C extends { init: unknown }>(codec: C, pkg: string, file: string, options?: object): Promise<C> {
   const init = codec.init as (module?: WebAssembly.Module | object, options?: object) => Promise<unknown>;
-  await (isNode
-    ? init(await compileInNode('@jsquash/jpeg', 'codec/dec/mozjpeg_dec.wasm'), JPEG_DECODER_OPTIONS)
-    : init(JPEG_DECODER_OPTIONS));
+  await (isNode ? init(await compileInNode(pkg, file), options) : options ? init(options) : init());
   return codec;
 }
 
-export const jpegDecoder = once(async () => (await initJpegDecoder()).default);
-
 /**
- * Gives the JPEG decoder a fresh instance. WebAssembly memory never shrinks: after a large photo
- * the old instance would keep its whole decoded copy (4 bytes a pixel) for as long as it lives.
+ * A codec loaded once, and able to start afresh. WebAssembly memory never shrinks: after a large
+ * image the old instance would keep what the image grew it to (a decoded copy, 4 bytes a pixel;
+ * an encoder's pixels and work, up to 10) for as long as it lives, so callers renew it then.
  */
-export async function renewJpegDecoder(): Promise<void> {
-  await initJpegDecoder();
+function renewable<T>(start: () => Promise<{ default: T }>): { load: () => Promise<T>; renew: () => Promise<void> } {
+  return {
+    load: once(async () => (await start()).default),
+    renew: async () => {
+      await start();
+    },
+  };
 }
 
-async function initJpegEncoder(): Promise<typeof import('@jsquash/jpeg/encode')> {
-  const codec = await import('@jsquash/jpeg/encode');
-  const init = codec.init as (module?: WebAssembly.Module) => Promise<unknown>;
-  await (isNode ? init(await compileInNode('@jsquash/jpeg', 'codec/enc/mozjpeg_enc.wasm')) : init());
-  return codec;
-}
+export const { load: jpegDecoder, renew: renewJpegDecoder } = renewable(async () =>
+  instantiate(await import('@jsquash/jpeg/decode'), '@jsquash/jpeg', 'codec/dec/mozjpeg_dec.wasm', JPEG_DECODER_OPTIONS),
+);
 
-export const jpegEncoder = once(async () => (await initJpegEncoder()).default);
-
-/**
- * Gives the JPEG encoder a fresh instance: after a large image its memory holds a copy of the
- * pixels and their coefficients (up to 10 bytes a pixel) for as long as the instance lives.
- */
-export async function renewJpegEncoder(): Promise<void> {
-  await initJpegEncoder();
-}
+export const { load: jpegEncoder, renew: renewJpegEncoder } = renewable(async () =>
+  instantiate(await import('@jsquash/jpeg/encode'), '@jsquash/jpeg', 'codec/enc/mozjpeg_enc.wasm'),
+);
 
 export const pngDecoder = once(async () => {
   const codec = await import('@jsquash/png/decode');
@@ -130,37 +126,14 @@ export const pngOptimiser = once(async () => {
   return codec.default;
 });
 
-async function initWebpDecoder(): Promise<typeof import('@jsquash/webp/decode')> {
-  const codec = await import('@jsquash/webp/decode');
-  const init = codec.init as (module?: WebAssembly.Module) => Promise<unknown>;
-  await (isNode ? init(await compileInNode('@jsquash/webp', 'codec/dec/webp_dec.wasm')) : init());
-  return codec;
-}
+export const { load: webpDecoder, renew: renewWebpDecoder } = renewable(async () =>
+  instantiate(await import('@jsquash/webp/decode'), '@jsquash/webp', 'codec/dec/webp_dec.wasm'),
+);
 
-export const webpDecoder = once(async () => (await initWebpDecoder()).default);
-
-/** Gives the WebP decoder a fresh instance, as {@link renewJpegDecoder} does the JPEG one. */
-export async function renewWebpDecoder(): Promise<void> {
-  await initWebpDecoder();
-}
-
-async function initWebpEncoder(): Promise<typeof import('@jsquash/webp/encode')> {
-  const codec = await import('@jsquash/webp/encode');
-  const init = codec.init as (module?: WebAssembly.Module) => Promise<unknown>;
-  // Node has SIMD, so the codec picks its SIMD build; give it the matching binary.
-  await (isNode ? init(await compileInNode('@jsquash/webp', 'codec/enc/webp_enc_simd.wasm')) : init());
-  return codec;
-}
-
-export const webpEncoder = once(async () => (await initWebpEncoder()).default);
-
-/**
- * Gives the WebP encoder a fresh instance: after a large image its memory holds the pixels, their
- * YUV planes and the encoder's work (about 6 bytes a pixel) for as long as the instance lives.
- */
-export async function renewWebpEncoder(): Promise<void> {
-  await initWebpEncoder();
-}
+// Node has SIMD, so the codec picks its SIMD build; give it the matching binary.
+export const { load: webpEncoder, renew: renewWebpEncoder } = renewable(async () =>
+  instantiate(await import('@jsquash/webp/encode'), '@jsquash/webp', 'codec/enc/webp_enc_simd.wasm'),
+);
 
 /**
  * The app keeps the AVIF codec's WebAssembly (several megabytes, for a rare input) only once it has
@@ -175,33 +148,13 @@ async function ensureFetchable(url: () => Promise<{ default: string }>): Promise
   await response.arrayBuffer();
 }
 
-async function initAvifDecoder(): Promise<typeof import('@jsquash/avif/decode')> {
+export const { load: avifDecoder, renew: renewAvifDecoder } = renewable(async () => {
   await ensureFetchable(() => import('@jsquash/avif/codec/dec/avif_dec.wasm?url'));
-  const codec = await import('@jsquash/avif/decode');
-  const init = codec.init as (module?: WebAssembly.Module) => Promise<unknown>;
-  await (isNode ? init(await compileInNode('@jsquash/avif', 'codec/dec/avif_dec.wasm')) : init());
-  return codec;
-}
+  return instantiate(await import('@jsquash/avif/decode'), '@jsquash/avif', 'codec/dec/avif_dec.wasm');
+});
 
-export const avifDecoder = once(async () => (await initAvifDecoder()).default);
-
-/** Gives the AVIF decoder a fresh instance, as {@link renewJpegDecoder} does the JPEG one. */
-export async function renewAvifDecoder(): Promise<void> {
-  await initAvifDecoder();
-}
-
-async function initAvifEncoder(): Promise<typeof import('@jsquash/avif/encode')> {
+export const { load: avifEncoder, renew: renewAvifEncoder } = renewable(async () => {
   // Without cross-origin isolation the codec takes its single-threaded build, as it always does in Node.
   await ensureFetchable(() => import('@jsquash/avif/codec/enc/avif_enc.wasm?url'));
-  const codec = await import('@jsquash/avif/encode');
-  const init = codec.init as (module?: WebAssembly.Module) => Promise<unknown>;
-  await (isNode ? init(await compileInNode('@jsquash/avif', 'codec/enc/avif_enc.wasm')) : init());
-  return codec;
-}
-
-export const avifEncoder = once(async () => (await initAvifEncoder()).default);
-
-/** Gives the AVIF encoder a fresh instance: after a large image its memory keeps the encoder's frames. */
-export async function renewAvifEncoder(): Promise<void> {
-  await initAvifEncoder();
-}
+  return instantiate(await import('@jsquash/avif/encode'), '@jsquash/avif', 'codec/enc/avif_enc.wasm');
+});
