@@ -1,5 +1,6 @@
 /** HEIC/HEIF decoding with libheif (WebAssembly, loaded on first use) and the EXIF item of a HEIF file. */
 import { isNode } from './codecs';
+import { RENEWED_CODEC_PIXELS } from './output-codecs';
 import { EngineError } from './engine-error';
 import { soundTiff } from './exif';
 import { BoxReader, boxes, metaChildren, type Box } from './heif-boxes';
@@ -17,9 +18,6 @@ interface LibHeif {
 }
 
 let libheif: Promise<LibHeif> | undefined;
-
-/** Above this many pixels a decode lets the module go (as the JPEG codecs do, see output-codecs.ts). */
-const RENEWED_HEIF_PIXELS = 16_000_000;
 
 function loadLibheif(): Promise<LibHeif> {
   // The build with a separate .wasm: a quarter smaller than the one with it inlined as text, and a
@@ -65,7 +63,7 @@ export async function decodeHeif(bytes: Uint8Array): Promise<RgbaImage> {
     for (const each of images) each.free();
     // Its WebAssembly memory never shrinks: after a large photo the module is let go, with the
     // photo's planes it still holds, before the compression needs the room.
-    if (pixels > RENEWED_HEIF_PIXELS) libheif = undefined;
+    if (pixels > RENEWED_CODEC_PIXELS) libheif = undefined;
   }
 }
 

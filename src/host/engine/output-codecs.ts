@@ -63,9 +63,10 @@ export function exactBuffer(bytes: Uint8Array): ArrayBuffer {
 }
 
 /**
- * Above this many pixels the JPEG, WebP and AVIF codecs' grown memory is let go after each call
- * (WebAssembly memory never shrinks): a strip of a 48 MP photo would otherwise keep up to 10 bytes
- * a pixel in each worker's encoder, and a whole decode 4 bytes a pixel, while the next step needs the room.
+ * Above this many pixels a codec's grown memory is let go after each call (the JPEG, WebP and AVIF
+ * codecs here, libheif in heif.ts; WebAssembly memory never shrinks): a strip of a 48 MP photo would
+ * otherwise keep up to 10 bytes a pixel in each worker's encoder, and a whole decode 4 bytes a
+ * pixel, while the next step needs the room.
  */
 export const RENEWED_CODEC_PIXELS = 16_000_000;
 
