@@ -71,6 +71,15 @@ function without(bytes: Uint8Array, drop: JpegSegment[]): Uint8Array {
   return concatBytes(parts);
 }
 
+/** Where each image after the primary one lies in `bytes`, as its MPF index says (unchecked). */
+function listedImages(bytes: Uint8Array, index: MpfIndex): { start: number; size: number }[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return Array.from({ length: index.count - 1 }, (_, i) => {
+    const entry = index.entriesAt + (i + 1) * MP_ENTRY_BYTES;
+    return { start: index.headerAt + view.getUint32(entry + 8, index.little), size: view.getUint32(entry + 4, index.little) };
+  });
+}
+
 /**
  * The source's bytes after its primary image and after every image its MPF index lists: a motion
  * photo's video (Google's and Samsung's formats put it there and find it by its distance from the
@@ -78,14 +87,8 @@ function without(bytes: Uint8Array, drop: JpegSegment[]): Uint8Array {
  * there are none, or only padding.
  */
 function trailingData(source: Uint8Array, info: JpegInfo, index: MpfIndex | null): Uint8Array {
-  let end = primaryImageEnd(source, info);
-  const view = new DataView(source.buffer, source.byteOffset, source.byteLength);
-  for (let i = 1; index && i < index.count; i++) {
-    const entry = index.entriesAt + i * MP_ENTRY_BYTES;
-    const start = index.headerAt + view.getUint32(entry + 8, index.little);
-    end = Math.max(end, Math.min(source.length, start + view.getUint32(entry + 4, index.little)));
-  }
-  const trailer = source.subarray(end);
+  const ends = (index ? listedImages(source, index) : []).map(({ start, size }) => Math.min(source.length, start + size));
+  const trailer = source.subarray(Math.max(primaryImageEnd(source, info), ...ends));
   return trailer.every((byte) => byte === 0 || byte === 0xff) ? trailer.subarray(0, 0) : trailer;
 }
 
@@ -119,13 +122,9 @@ function withSecondaryImages(source: Uint8Array, sourceInfo: JpegInfo, sourceInd
   };
   if (!index || index.count !== sourceIndex.count) return dropIndex();
 
-  const sourceView = new DataView(source.buffer, source.byteOffset, source.byteLength);
   const primaryEnd = sourceInfo.segments.at(-1)?.end ?? source.length;
   const images: Uint8Array[] = [];
-  for (let i = 1; i < sourceIndex.count; i++) {
-    const entry = sourceIndex.entriesAt + i * MP_ENTRY_BYTES;
-    const size = sourceView.getUint32(entry + 4, sourceIndex.little);
-    const start = sourceIndex.headerAt + sourceView.getUint32(entry + 8, sourceIndex.little);
+  for (const { start, size } of listedImages(source, sourceIndex)) {
     if (size === 0 || start < primaryEnd || start > source.length - size) return dropIndex();
     if (source[start] !== 0xff || source[start + 1] !== 0xd8) return dropIndex();
     images.push(source.subarray(start, start + size));
