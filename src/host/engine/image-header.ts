@@ -5,6 +5,7 @@ import { tiffOrientation } from './exif';
 import { readJpeg, type JpegInfo } from './jpeg-segments';
 import { av1MaxFrameSize } from './av1-sequence-header';
 import { heifItems } from './heif';
+import { heifTransforms } from './heif-transform';
 
 interface HeaderBase {
   mimeType: string;
@@ -165,29 +166,28 @@ function webpHeader(bytes: Uint8Array): HeaderFields {
 
 /**
  * HEIF and AVIF: the largest 'ispe' (the primary image; grids have small tiles and thumbnails are
- * smaller) and any 'irot', found by a scan of the 'meta' box, which the file starts with.
+ * smaller), found by a scan of the 'meta' box, which the file starts with, and the primary image's
+ * quarter turns.
  */
 function isoHeader(bytes: Uint8Array, format: 'heic' | 'avif'): HeaderFields {
   let width = 0;
   let height = 0;
-  let rotation = 0;
   const limit = Math.min(bytes.length, 1 << 20);
-  for (let at = 4; at + 4 <= limit; at++) {
-    if (bytes[at] === 0x69 && ascii(bytes, at, 4) === 'ispe' && at + 16 <= limit) {
+  for (let at = 4; at + 16 <= limit; at++) {
+    if (bytes[at] === 0x69 && ascii(bytes, at, 4) === 'ispe') {
       const w = u32be(bytes, at + 8);
       const h = u32be(bytes, at + 12);
       if (w * h > width * height) {
         width = w;
         height = h;
       }
-    } else if (bytes[at] === 0x69 && ascii(bytes, at, 4) === 'irot' && at + 5 <= limit) {
-      rotation = bytes[at + 4]! & 3;
     }
   }
   if (width === 0 || height === 0) throw unreadable();
   if (format === 'avif') checkAv1FrameSizes(bytes);
   const isAnimated = format === 'avif' && sniffBrands(bytes).includes('avis');
-  return { storedWidthPx: width, storedHeightPx: height, orientation: 1, decoderSwapsAxes: rotation === 1 || rotation === 3, isAnimated };
+  const turns = heifTransforms(bytes).reduce((sum, transform) => sum + (transform.kind === 'rotate' ? transform.turns : 0), 0);
+  return { storedWidthPx: width, storedHeightPx: height, orientation: 1, decoderSwapsAxes: turns % 2 === 1, isAnimated };
 }
 
 /** Real 'ftyp' boxes list a handful of brands; a box size beyond this is not worth reading. */
