@@ -59,35 +59,45 @@ export interface Region {
 }
 
 /**
- * The mean red, green and blue of an image as the browser shows it (its colour space turned into
- * the canvas's sRGB), or of the values it stores when `asStored`; over `region` when given.
+ * An image as the browser shows it (its colour space turned into the canvas's sRGB), or the values
+ * it stores when `asStored`: its size, and the mean red, green and blue of each of `regions`
+ * (of the whole image when none are given), from one decode.
  */
-async function meanColour(bytes: Uint8Array, type: string, asStored = false, region?: Region): Promise<number[]> {
+async function regionColours(
+  bytes: Uint8Array,
+  type: string,
+  asStored: boolean,
+  regions?: (size: { width: number; height: number }) => Region[],
+): Promise<{ width: number; height: number; means: number[][] }> {
   const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }), { colorSpaceConversion: asStored ? 'none' : 'default' });
-  const { x, y, width, height } = region ?? { x: 0, y: 0, width: bitmap.width, height: bitmap.height };
+  const { width, height } = bitmap;
   const context = new OffscreenCanvas(width, height).getContext('2d')!;
-  context.drawImage(bitmap, -x, -y);
+  context.drawImage(bitmap, 0, 0);
   bitmap.close();
-  const { data } = context.getImageData(0, 0, width, height);
-  const sums = [0, 0, 0];
-  for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sums[c]! += data[i + c]!;
-  return sums.map((sum) => sum / (width * height));
+  const means = (regions?.({ width, height }) ?? [{ x: 0, y: 0, width, height }]).map((region) => {
+    const { data } = context.getImageData(region.x, region.y, region.width, region.height);
+    const sums = [0, 0, 0];
+    for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sums[c]! += data[i + c]!;
+    return sums.map((sum) => sum / (region.width * region.height));
+  });
+  return { width, height, means };
+}
+
+async function meanColour(bytes: Uint8Array, type: string, asStored = false, region?: Region): Promise<number[]> {
+  return (await regionColours(bytes, type, asStored, region && (() => [region]))).means[0]!;
 }
 
 /** The size of an image as the browser shows it, and the mean colour of each cell of a `grid` × `grid` cut of it. */
 async function gridColours(bytes: Uint8Array, type: string, grid: number): Promise<{ width: number; height: number; cells: number[][] }> {
-  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }));
-  const { width, height } = bitmap;
-  const cells: number[][] = [];
-  for (let row = 0; row < grid; row++)
-    for (let column = 0; column < grid; column++) {
+  const cellsOf = ({ width, height }: { width: number; height: number }): Region[] =>
+    Array.from({ length: grid * grid }, (_, i) => {
+      const [row, column] = [Math.floor(i / grid), i % grid];
       const x = Math.floor((column * width) / grid);
       const y = Math.floor((row * height) / grid);
-      const region = { x, y, width: Math.floor(((column + 1) * width) / grid) - x, height: Math.floor(((row + 1) * height) / grid) - y };
-      cells.push(await meanColour(bytes, type, false, region));
-    }
-  bitmap.close();
-  return { width, height, cells };
+      return { x, y, width: Math.floor(((column + 1) * width) / grid) - x, height: Math.floor(((row + 1) * height) / grid) - y };
+    });
+  const { width, height, means } = await regionColours(bytes, type, false, cellsOf);
+  return { width, height, cells: means };
 }
 
 function failure(error: unknown): LabOutcome {
