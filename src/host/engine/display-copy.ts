@@ -9,7 +9,7 @@ import { decoding } from './format-table';
 import { decodeHeif } from './heif';
 import { heifIccProfile } from './heif-colour';
 import { insertSegments, metadataSegments } from './jpeg-segments';
-import { jpegMcuHeightPxOf, jpegStripHeights, jpegStrips } from './jpeg-strips';
+import { jpegMcuHeightPxOf, jpegStripHeights, jpegStrips, SMALL_STRIP_PIXELS } from './jpeg-strips';
 import { joinJpegStrips } from './jpeg-strip-join';
 import { outputCodecs, type JpegSettings } from './output-codecs';
 import type { RgbaImage } from './ssimulacra2';
@@ -21,11 +21,8 @@ import type { RgbaImage } from './ssimulacra2';
  */
 const SETTINGS: JpegSettings = { quality: 92, progressive: false, auto_subsample: false, chroma_subsample: 1 };
 
-/** Pixels of a strip at most. */
-const STRIP_PIXELS = 1_500_000;
-
 async function displayJpeg(image: RgbaImage): Promise<Uint8Array> {
-  const count = Math.ceil((image.width * image.height) / STRIP_PIXELS);
+  const count = Math.ceil((image.width * image.height) / SMALL_STRIP_PIXELS);
   const strips = jpegStrips(image, jpegStripHeights(image.height, Math.max(1, count), jpegMcuHeightPxOf(SETTINGS)));
   const encoded: Uint8Array[] = [];
   for (const strip of strips) encoded.push(await outputCodecs.jpeg.encode(strip, SETTINGS));

@@ -10,6 +10,12 @@ import { joinJpegStripRows } from './jpeg-strip-join';
 import { outputCodecs } from './output-codecs';
 import type { RgbaImage } from './ssimulacra2';
 
+/**
+ * Strips of at most this many pixels keep an encoder small: its memory grows to about 18 bytes a
+ * pixel of the largest strip it was given, and keeps that size.
+ */
+export const SMALL_STRIP_PIXELS = 1_500_000;
+
 /** How a JPEG samples chroma; grey has none. */
 export type JpegChromaSampling = 'gray' | '4:2:0' | '4:2:2' | '4:4:4';
 

@@ -9,7 +9,7 @@
  */
 import { transfer } from 'comlink';
 import { HelperTasks, type HelperApi } from './helper-tasks';
-import { hasJpegStripSeams, jpegStripHeights, jpegStrips } from './jpeg-strips';
+import { hasJpegStripSeams, jpegStripHeights, jpegStrips, SMALL_STRIP_PIXELS } from './jpeg-strips';
 import { joinJpegStripsInSteps } from './jpeg-strip-join';
 import {
   isSequentialJpeg,
@@ -28,18 +28,16 @@ import type { CompressProgressListener } from './engine-types';
 
 /** Strips sit on 16-row MCUs, which fit 4:2:0, 4:4:4 and grey alike. */
 const STRIP_MCU_PX = 16;
-/** Up to this size each worker encodes one strip, the fastest layout. */
-const ONE_STRIP_PER_WORKER_PIXELS = 16_000_000;
 /**
- * Above it, strips of at most this many pixels: an encoder's memory grows to about 18 bytes a
- * pixel of the largest strip it was given and keeps that size, in every worker at once, while the
- * output is decoded and scored.
+ * Up to this size each worker encodes one strip, the fastest layout. Above it, strips of
+ * {@link SMALL_STRIP_PIXELS} at most: the encoders keep their size in every worker at once, while
+ * the output is decoded and scored.
  */
-const LARGE_PHOTO_STRIP_PIXELS = 1_500_000;
+const ONE_STRIP_PER_WORKER_PIXELS = 16_000_000;
 
 /** How many strips each of `workers` encodes for a photo of `pixels`. */
 function stripsPerWorker(pixels: number, workers: number): number {
-  return pixels > ONE_STRIP_PER_WORKER_PIXELS ? Math.ceil(pixels / (workers * LARGE_PHOTO_STRIP_PIXELS)) : 1;
+  return pixels > ONE_STRIP_PER_WORKER_PIXELS ? Math.ceil(pixels / (workers * SMALL_STRIP_PIXELS)) : 1;
 }
 
 /**
