@@ -13,8 +13,8 @@ export type HeifColour =
 
 function readColr(bytes: Uint8Array, colr: Box): HeifColour | null {
   const reader = new BoxReader(bytes, colr.body, colr.end);
-  const type = String.fromCharCode(...bytes.subarray(colr.body, Math.min(colr.end, colr.body + 4)));
-  reader.skip(4);
+  reader.skip(4); // its colour type, which a box too short for it does not have
+  const type = String.fromCharCode(...bytes.subarray(colr.body, reader.at));
   if (type === 'prof' || type === 'rICC') return colr.end > reader.at ? { kind: 'icc', icc: bytes.slice(reader.at, colr.end) } : null;
   if (type !== 'nclx') return null;
   const at = reader.at;
