@@ -15,9 +15,10 @@ import {
   ssimulacra2,
   ssimulacra2BandPixels,
   ssimulacra2Bands,
-  ssimulacra2FromSums,
+  ssimulacra2FromBands,
   ssimulacra2InBands,
   type RgbaImage,
+  type Ssimulacra2BandSums,
 } from '../../src/host/engine/ssimulacra2.ts';
 import { setSsimulacra2WasmEnabled } from '../../src/host/engine/ssimulacra2-wasm.ts';
 import { Scorer, type RgbImage } from './scorer.ts';
@@ -42,7 +43,7 @@ async function scoreOnWorkers(reference: RgbaImage, distorted: RgbaImage): Promi
   const sums = await Promise.all(
     bands.map(
       (band, i) =>
-        new Promise<Float64Array>((resolve) => {
+        new Promise<Ssimulacra2BandSums>((resolve) => {
           const worker = bandWorkers[i]!;
           worker.once('message', resolve);
           const fromLeft = i > 0 ? channels[i - 1]!.port2 : undefined;
@@ -63,7 +64,7 @@ async function scoreOnWorkers(reference: RgbaImage, distorted: RgbaImage): Promi
         }),
     ),
   );
-  return { score: ssimulacra2FromSums(reference.width, reference.height, sums), ms: performance.now() - started };
+  return { score: ssimulacra2FromBands(bands, sums), ms: performance.now() - started };
 }
 
 async function rgba(input: Sharp): Promise<RgbaImage> {

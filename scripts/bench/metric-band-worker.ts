@@ -32,5 +32,5 @@ parentPort!.on('message', async ({ band, reference, distorted, fromLeft, toRight
   });
   fromLeft?.close();
   toRight?.close();
-  parentPort!.postMessage(sums, [sums.buffer]);
+  parentPort!.postMessage(sums, [sums.sums.buffer, ...(sums.handedOver ? [sums.handedOver.buffer] : [])]);
 });

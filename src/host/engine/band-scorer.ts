@@ -13,9 +13,10 @@ import {
   ssimulacra2BandSumsFrom,
   ssimulacra2Bands,
   ssimulacra2BlockRows,
-  ssimulacra2FromSums,
+  ssimulacra2FromBands,
   type RgbaImage,
   type Ssimulacra2Band,
+  type Ssimulacra2BandSums,
 } from './ssimulacra2';
 
 /**
@@ -229,7 +230,7 @@ export function bandScorer(helpers: readonly HelperApi[], reference: RgbaImage):
       const othersSums = Promise.all(others);
       // Handled here, awaited below: a worker may fail while this thread still scores its band.
       othersSums.catch(() => undefined);
-      const sums: Float64Array[] = [await ownSums];
+      const sums: Ssimulacra2BandSums[] = [await ownSums];
       let failure: { error: unknown } | null = null;
       if (whileOthersFinish) {
         for (const feeder of feeders) feeder.topUp((width * height * 4 * TOP_UP_SHARE) / feeders.length);
@@ -242,7 +243,7 @@ export function bandScorer(helpers: readonly HelperApi[], reference: RgbaImage):
       }
       sums.push(...(await othersSums));
       if (failure) throw failure.error;
-      return ssimulacra2FromSums(width, height, sums);
+      return ssimulacra2FromBands(cut, sums);
     } finally {
       pauses?.close();
       for (const { port1 } of [...feeds, ...links.slice(0, 1)]) port1.close();

@@ -10,7 +10,14 @@ import { outputCodecs, type OutputCodec, type OutputName, type OutputSettings } 
 import type { SampleMeasure } from './quality-search';
 import { optimisePng } from './png-optimise';
 import { jpegStripSeam } from './jpeg-strips';
-import { Ssimulacra2Reference, ssimulacra2BandSumsFrom, ssimulacra2BlockRows, type RgbaImage, type Ssimulacra2Band } from './ssimulacra2';
+import {
+  Ssimulacra2Reference,
+  ssimulacra2BandSumsFrom,
+  ssimulacra2BlockRows,
+  type RgbaImage,
+  type Ssimulacra2Band,
+  type Ssimulacra2BandSums,
+} from './ssimulacra2';
 
 function codecFor<N extends OutputName>(name: N): OutputCodec<OutputSettings[N]> {
   return outputCodecs[name];
@@ -67,12 +74,18 @@ export interface HelperApi {
    */
   decodeStripSeam(upper: Uint8Array, lower: Uint8Array): Promise<Returned<Uint8Array>>;
   /**
-   * The SSIMULACRA2 sums of one band of a photo. Its input columns come over `rows` a block of
+   * The SSIMULACRA2 sums of one band of a photo, and the rows it hands over for the smaller
+   * scales (ssimulacra2FromBands). Its input columns come over `rows` a block of
    * rows at a time (a Uint8Array: the reference's rows, then the distorted image's), and each
    * block's buffer goes back over `rows` once it is read, for a later block. The row blur runs on
    * from the band on the left: its states come in over `fromLeft` and go on to the right over `toRight`.
    */
-  scoreBand(band: Ssimulacra2Band, rows: MessagePort, fromLeft?: MessagePort, toRight?: MessagePort): Promise<Returned<Float64Array>>;
+  scoreBand(
+    band: Ssimulacra2Band,
+    rows: MessagePort,
+    fromLeft?: MessagePort,
+    toRight?: MessagePort,
+  ): Promise<Returned<Ssimulacra2BandSums>>;
   /** OxiPNG of a PNG finalist, while the coordinator's search goes on (png-oxipng-runs.ts). */
   optimisePng(png: Uint8Array, level: number): Promise<Returned<Uint8Array>>;
 }
@@ -139,7 +152,7 @@ export class HelperTasks implements HelperApi {
     rows: MessagePort,
     fromLeft?: MessagePort,
     toRight?: MessagePort,
-  ): Promise<Returned<Float64Array>> {
+  ): Promise<Returned<Ssimulacra2BandSums>> {
     const nextRows = receiver<Uint8Array>(rows);
     const stride = (band.inputRight - band.inputLeft) * 4;
     let read: Uint8Array | null = null;
@@ -158,7 +171,7 @@ export class HelperTasks implements HelperApi {
           send: toRight ? (states) => toRight.postMessage(states, [states.buffer]) : undefined,
         },
       );
-      return returned(sums, []);
+      return returned(sums, [], sums.handedOver ? [sums.handedOver.buffer] : []);
     } finally {
       rows.close();
       fromLeft?.close();

@@ -64,15 +64,24 @@ export function scaleSizes(width: number, height: number): { width: number; heig
  * The geometry of a band of a `width`×`height` image owning columns [`left`, `right`) at full
  * size, at each scale. `left` and `right` must be multiples of 32 (or the image's right edge) so
  * that every scale's 2×2 grid splits evenly.
+ *
+ * With `handOverScale`, the band stops there: that scale's entry is its own columns only, the
+ * rows it downscales and hands over (see {@link BandRun.handedOver}), and the entries stop after
+ * it. The smaller scales, scored over the whole width by whoever combines the bands, then need
+ * none of the wide overlap their row blurs would take at full size: 2^s · (N + 1) columns on the
+ * left at scale s, 2^s · (N − 1) on the right.
  */
-export function bandScales(width: number, height: number, left: number, right: number): ScaleColumns[] {
-  const scales = scaleSizes(width, height).map(({ width: w, height: h }, s): ScaleColumns => {
-    const ownLeft = left >> s;
-    const ownRight = right >= width ? w : right >> s;
-    const rowLeft = Math.max(0, ownLeft - N - 1);
-    const rowRight = Math.min(w, ownRight + N - 1);
-    return { width: w, height: h, ownLeft, ownRight, rowLeft, rowRight, inputLeft: rowLeft, inputRight: rowRight };
-  });
+export function bandScales(width: number, height: number, left: number, right: number, handOverScale = NUM_SCALES): ScaleColumns[] {
+  const scales = scaleSizes(width, height)
+    .slice(0, handOverScale + 1)
+    .map(({ width: w, height: h }, s): ScaleColumns => {
+      const ownLeft = left >> s;
+      const ownRight = right >= width ? w : right >> s;
+      const isHandedOver = s === handOverScale;
+      const rowLeft = isHandedOver ? ownLeft : Math.max(0, ownLeft - N - 1);
+      const rowRight = isHandedOver ? ownRight : Math.min(w, ownRight + N - 1);
+      return { width: w, height: h, ownLeft, ownRight, rowLeft, rowRight, inputLeft: rowLeft, inputRight: rowRight };
+    });
   for (let s = scales.length - 2; s >= 0; s--) {
     const here = scales[s]!,
       next = scales[s + 1]!;
@@ -125,8 +134,32 @@ class Handoff {
   outgoing: number[] | null = null;
 }
 
+/** Where a scale's downscaled rows go: the next scale, or the rows a band hands over. */
+interface RowSink {
+  push(y: number, reference: Rgb, distorted: Rgb): void;
+}
+
+/**
+ * Linear RGB rows of a band's own columns at the scale it hands over, both images, kept row by
+ * row: six planes of the band's width a row (reference R, G, B, then distorted R, G, B).
+ */
+class HandOver implements RowSink {
+  readonly rows: Float32Array<ArrayBuffer>;
+  private readonly own: number;
+
+  constructor(columns: ScaleColumns) {
+    this.own = columns.ownRight - columns.ownLeft;
+    this.rows = new Float32Array(6 * this.own * columns.height);
+  }
+
+  push(y: number, reference: Rgb, distorted: Rgb): void {
+    const at = 6 * this.own * y;
+    [...reference, ...distorted].forEach((plane, p) => this.rows.set(plane.subarray(0, this.own), at + p * this.own));
+  }
+}
+
 /** One scale of the stream: receives linear rows of both images, blurs them, adds up the maps, downscales for the next. */
-class ScaleStage {
+class ScaleStage implements RowSink {
   readonly sums = new Float64Array(3 * SUMS_PER_CHANNEL);
   private readonly own: number;
   private readonly rowWidth: number;
@@ -148,7 +181,7 @@ class ScaleStage {
 
   constructor(
     private readonly columns: ScaleColumns,
-    private readonly next: ScaleStage | null,
+    private readonly next: RowSink | null,
     private readonly nextColumns: ScaleColumns | null,
     private readonly handoff: Handoff,
     private readonly memo: ScaleMemo | null,
@@ -377,6 +410,7 @@ export class BandRun {
   readonly blocks: number;
   private readonly handoff = new Handoff();
   private readonly stages: ScaleStage[] = [];
+  private readonly handOver: HandOver | null;
   private readonly referenceRow: Rgb;
   private readonly distortedRow: Rgb;
   private readonly xybRows: [Rgb, Rgb];
@@ -393,7 +427,9 @@ export class BandRun {
     private readonly reference: Uint8Array | Uint8ClampedArray,
     private readonly distorted: Uint8Array | Uint8ClampedArray,
     private readonly memo: ReferenceMemo | null = null,
+    handsOverLast = false,
   ) {
+    if (memo && handsOverLast) throw new Error('ssimulacra2: a kept reference scores every scale');
     if (memo && !memo.isFilled) {
       memo.scales = scales.map(({ width, height }) => ({
         xyb: new Float32Array(3 * width * height),
@@ -401,10 +437,12 @@ export class BandRun {
       }));
     }
     const isReplay = memo?.isFilled ?? false;
-    let next: ScaleStage | null = null;
-    for (let s = scales.length - 1; s >= 0; s--) {
-      next = new ScaleStage(scales[s]!, next, scales[s + 1] ?? null, this.handoff, memo?.scales[s] ?? null, isReplay);
-      this.stages.unshift(next);
+    this.handOver = handsOverLast ? new HandOver(scales.at(-1)!) : null;
+    let next: RowSink | null = this.handOver;
+    for (let s = scales.length - (handsOverLast ? 2 : 1); s >= 0; s--) {
+      const stage = new ScaleStage(scales[s]!, next, scales[s + 1] ?? null, this.handoff, memo?.scales[s] ?? null, isReplay);
+      this.stages.unshift(stage);
+      next = stage;
     }
     const width = scales[0]!.inputRight - scales[0]!.inputLeft;
     this.referenceRow = rgbRows(width);
@@ -471,6 +509,22 @@ export class BandRun {
     }
     if (incoming && handoff.incomingAt !== incoming.length) throw new Error('ssimulacra2: band states out of step');
     return isSending ? Float32Array.from(handoff.outgoing!) : null;
+  }
+
+  /**
+   * Row `y` of the first scale as linear RGB, six planes of its input width (reference R, G, B,
+   * then distorted R, G, B), rows in order: the smaller scales of a photo scored in bands, from the
+   * rows its bands handed over. No other rows may go in.
+   */
+  pushLinear(y: number, rows: Float32Array): void {
+    const width = this.scales[0]!.inputRight - this.scales[0]!.inputLeft;
+    const plane = (p: number) => rows.subarray(p * width, (p + 1) * width);
+    this.stages[0]!.push(y, [plane(0), plane(1), plane(2)], [plane(3), plane(4), plane(5)]);
+  }
+
+  /** What the band hands over once all blocks ran ({@link HandOver}'s layout), or null when it scores every scale. */
+  handedOver(): Float32Array<ArrayBuffer> | null {
+    return this.handOver?.rows ?? null;
   }
 
   /** The band's sums once all blocks ran (layout: scale → channel → six sums; missing scales stay zero). */

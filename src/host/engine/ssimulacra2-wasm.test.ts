@@ -117,7 +117,7 @@ describe.each<Ssimulacra2KernelsBuild>(['relaxed', 'simd'])('ssimulacra2 on the 
     setSsimulacra2WasmEnabled(true);
     const actual = await ssimulacra2BandSumsInThread(reference, distorted, count);
     expect(actual).toEqual(expected);
-    expect(actual.flatMap((sums) => [...sums]).some((value) => value > 0)).toBe(true);
+    expect(actual.flatMap(({ sums }) => [...sums]).some((value) => value > 0)).toBe(true);
   });
 
   test.each<[string, number, number, number, number]>([

@@ -276,13 +276,20 @@ export class WasmBandRun {
   private readonly outgoing: number;
   private readonly capacity: number;
   private readonly isReplay: boolean;
+  /** Where the rows of the scale handed over go ({@link BandRun.handedOver}), or null. */
+  private readonly handOver: Float32Array<ArrayBuffer> | null;
+  private readonly inputs: { reference: number; distorted: number; width: number }[] = [];
 
   constructor(
     private readonly scales: ScaleColumns[],
     private readonly reference: Uint8Array | Uint8ClampedArray,
     private readonly distorted: Uint8Array | Uint8ClampedArray,
     private readonly memo: ReferenceMemo | null = null,
+    handsOverLast = false,
   ) {
+    if (memo && handsOverLast) throw new Error('ssimulacra2: a kept reference scores every scale');
+    const last = scales.at(-1)!;
+    this.handOver = handsOverLast ? new Float32Array(6 * (last.ownRight - last.ownLeft) * last.height) : null;
     if (memo && !memo.isFilled) {
       memo.isWasm = true;
       memo.scales = [];
@@ -363,6 +370,7 @@ export class WasmBandRun {
       words[d + D_MEMO_XYB] = kept[s]!.xyb;
       words[d + D_MEMO_MAPS] = kept[s]!.maps;
       this.layouts.push({ desc: descs[s]!, sums: p.sums });
+      this.inputs.push({ reference: p.inReference, distorted: p.inDistorted, width: c.inputRight - c.inputLeft });
     });
     // The scratch pointer is per band: the kernels read it from their setup.
     const [in1, in3, in5] = BLUR_COEFFICIENTS.input;
@@ -420,11 +428,37 @@ export class WasmBandRun {
     return isSending ? new Float32Array(memory, this.outgoing, e.outgoingUsed()).slice() : null;
   }
 
-  private push(s: number, y: number): void {
+  private push(s: number, y: number, hasXyb = s === 0): void {
     const e = this.kernels!.exports;
+    if (this.handOver && s === this.layouts.length - 1) {
+      // Its input rows are the downscale's: both images' three planes, the own columns only.
+      const { reference, distorted, width } = this.inputs[s]!;
+      const memory = e.memory.buffer;
+      this.handOver.set(new Float32Array(memory, reference, 3 * width), 6 * width * y);
+      this.handOver.set(new Float32Array(memory, distorted, 3 * width), 6 * width * y + 3 * width);
+      return;
+    }
     const { desc } = this.layouts[s]!;
-    e.blurInput(desc, y, s === 0 ? 1 : 0, this.isReplay ? 1 : 0);
+    e.blurInput(desc, y, hasXyb ? 1 : 0, this.isReplay ? 1 : 0);
     if (s < this.layouts.length - 1 && e.downscale(desc, y, this.isReplay ? 1 : 0)) this.push(s + 1, y >> 1);
+  }
+
+  /** {@link BandRun.pushLinear}. */
+  pushLinear(y: number, rows: Float32Array): void {
+    const kernels = this.kernels;
+    if (!kernels) throw new Error('ssimulacra2: band already summed');
+    const { reference, distorted, width } = this.inputs[0]!;
+    const memory = kernels.exports.memory.buffer;
+    new Float32Array(memory, reference, 3 * width).set(rows.subarray(0, 3 * width));
+    new Float32Array(memory, distorted, 3 * width).set(rows.subarray(3 * width, 6 * width));
+    // A whole-width run: no states in or out (the instance may hold another band's).
+    kernels.exports.setHandoff(this.incoming, 0, 0, this.outgoing, this.capacity, 0);
+    this.push(0, y, false);
+  }
+
+  /** {@link BandRun.handedOver}. */
+  handedOver(): Float32Array<ArrayBuffer> | null {
+    return this.handOver;
   }
 
   /** The band's sums once all blocks ran (layout: scale → channel → six sums; missing scales stay zero). Frees the kernels. */

@@ -6,12 +6,14 @@ import {
   ssimulacra2BandSums,
   ssimulacra2BandSumsFrom,
   ssimulacra2BandSumsInThread,
+  ssimulacra2FromBands,
   ssimulacra2Bands,
   ssimulacra2BlockRows,
   ssimulacra2InBands,
   type RgbaImage,
   type Ssimulacra2Band,
   type Ssimulacra2BandRows,
+  type Ssimulacra2BandSums,
 } from './ssimulacra2';
 import { setSsimulacra2WasmEnabled } from './ssimulacra2-wasm';
 import { decodeImage } from './engine';
@@ -106,12 +108,22 @@ describe('ssimulacra2', () => {
 });
 
 describe('ssimulacra2 in bands', () => {
-  test.each([1, 2, 3, 8])('%i linked bands give the unsplit score', async (count) => {
-    // 517 columns: bands of 64–256, the last one ragged; 389 rows: the last block of rows is short.
-    const image = crop(await decodeImage(fixture('bythewater-nokia-n9-exif-4mp.jpg')), 600, 400, 517, 389);
-    const distorted = await jpegAt(image, 60);
-    expect(await ssimulacra2InBands(image, distorted, count)).toBe(ssimulacra2(image, distorted));
-  });
+  // Bands of a photo cut in several hand their rows over for the smallest scales, which are
+  // scored over the whole width where the bands are combined: on either stream.
+  test.each([1, 2, 3, 8].flatMap((count) => [true, false].map((isWasm) => [count, isWasm] as const)))(
+    '%i linked bands give the unsplit score (WebAssembly: %s)',
+    async (count, isWasm) => {
+      // 517 columns: bands of 64–256, the last one ragged; 389 rows: the last block of rows is short.
+      const image = crop(await decodeImage(fixture('bythewater-nokia-n9-exif-4mp.jpg')), 600, 400, 517, 389);
+      const distorted = await jpegAt(image, 60);
+      setSsimulacra2WasmEnabled(isWasm);
+      try {
+        expect(await ssimulacra2InBands(image, distorted, count)).toBe(ssimulacra2(image, distorted));
+      } finally {
+        setSsimulacra2WasmEnabled(true);
+      }
+    },
+  );
 
   test('bands cover every column once, on 32-column boundaries, with their overlap inside the photo', () => {
     for (const count of [1, 2, 4, 8, 100]) {
@@ -126,6 +138,12 @@ describe('ssimulacra2 in bands', () => {
         expect(band.inputRight).toBeGreaterThanOrEqual(band.right);
         expect(band.inputLeft).toBeGreaterThanOrEqual(0);
         expect(band.inputRight).toBeLessThanOrEqual(1003);
+        // The smallest scales are scored over the whole width: a band reads only the overlap of the larger ones.
+        if (bands.length > 1)
+          expect([band.left - band.inputLeft, band.inputRight - band.right]).toEqual([
+            Math.min(48, band.left),
+            Math.min(32, 1003 - band.right),
+          ]);
       });
     }
   });
@@ -188,7 +206,7 @@ describe('ssimulacra2 in bands', () => {
       try {
         const expected = await ssimulacra2BandSumsInThread(reference, distorted, 3);
         let chunks: Float32Array[] = [];
-        const actual: Float64Array[] = [];
+        const actual: Ssimulacra2BandSums[] = [];
         for (const [i, band] of ssimulacra2Bands(reference.width, reference.height, 3).entries()) {
           const received = chunks;
           chunks = [];
@@ -214,6 +232,15 @@ describe('ssimulacra2 in bands', () => {
     await expect(
       ssimulacra2BandSumsFrom(band!, () => ({ reference: piece, distorted: piece, offset: 0, stride: 128 * 4 })),
     ).rejects.toThrow(/out of range/);
+  });
+
+  test('bands combined without their rows for the smallest scales, or out of order, give no score', async () => {
+    const image = crop(await decodeImage(fixture('hubble-deep-field-0.9mp.jpg')), 0, 0, 256, 64);
+    const bands = ssimulacra2Bands(image.width, image.height, 2);
+    const parts = await ssimulacra2BandSumsInThread(image, image, 2);
+    expect(ssimulacra2FromBands(bands, parts)).toBe(ssimulacra2(image, image));
+    expect(() => ssimulacra2FromBands(bands, [parts[0]!, { ...parts[1]!, handedOver: null }])).toThrow(/do not fit/);
+    expect(() => ssimulacra2FromBands([...bands].reverse(), [...parts].reverse())).toThrow(/do not cover/);
   });
 
   test('a band fed states out of step refuses to give sums', async () => {

@@ -16,7 +16,7 @@
  * {@link ssimulacra2Bands} plans them, {@link ssimulacra2BandPixels} cuts a band's pixels,
  * {@link ssimulacra2BandSums} computes its sums while it trades row-blur states with its
  * neighbours (or {@link ssimulacra2BandSumsFrom}, from rows that come block by block, wherever
- * they are), {@link ssimulacra2FromSums} combines them. (Horizontal bands cannot match: the
+ * they are), {@link ssimulacra2FromBands} combines them. (Horizontal bands cannot match: the
  * judge's column blur carries rounding errors down from every row above, and a band that starts
  * its blur afresh scored up to 2 points higher on dark photos.)
  */
@@ -59,6 +59,15 @@ const WEIGHTS = [
 /** Bands are split at multiples of this many columns, so that every scale's 2×2 grid splits evenly. */
 const BAND_ALIGN = 1 << (NUM_SCALES - 1);
 
+/**
+ * Bands of a photo cut in several stop at this scale. A band scoring every scale would read
+ * 32 · (N + 1) = 192 columns beyond its left edge and 128 beyond its right for the row blur of
+ * the smallest scale: as much again as a band of a 1.3 MP photo's own 320. From scale 4 on (the
+ * photo's last 0.4 % of pixels) the combining thread scores the whole width instead, from rows
+ * the bands hand over; the bands then read 48 and 32 columns beyond their edges.
+ */
+const HAND_OVER_SCALE = 4;
+
 /** One vertical band of a photo, scored on its own worker. */
 export interface Ssimulacra2Band {
   /** Size of the whole photo. */
@@ -74,6 +83,19 @@ export interface Ssimulacra2Band {
    */
   inputLeft: number;
   inputRight: number;
+  /**
+   * The scale the band stops at: it hands over its own columns' rows there, and that scale and
+   * the smaller ones are scored over the whole width where the bands are combined
+   * ({@link ssimulacra2FromBands}). Absent on a band that scores every scale.
+   */
+  handOverScale?: number;
+}
+
+/** What a band adds to the score: its sums, and the rows it hands over for the smaller scales. */
+export interface Ssimulacra2BandSums {
+  sums: Float64Array<ArrayBuffer>;
+  /** The band's own columns at its hand-over scale, linear RGB of both images, six planes a row. */
+  handedOver: Float32Array<ArrayBuffer> | null;
 }
 
 /** How a band trades row-blur states with its neighbours (see {@link ssimulacra2BandSums}). */
@@ -121,14 +143,16 @@ export function ssimulacra2Bands(width: number, height: number, count: number, s
   for (let i = 0; i < parts; i++) before.push(before[i]! + (shares ? shares[i]! : 1));
   const edge = (i: number) =>
     i === 0 ? 0 : Math.min(blocks - (parts - i), Math.max(i, Math.round((before[i]! * blocks) / before[parts]!)));
+  const handOverScale = parts > 1 && scaleSizes(width, height).length > HAND_OVER_SCALE ? HAND_OVER_SCALE : undefined;
   const bands: Ssimulacra2Band[] = [];
   for (let i = 0, leftBlock = 0; i < parts; i++) {
     const rightBlock = Math.max(leftBlock + 1, edge(i + 1));
     const left = leftBlock * BAND_ALIGN;
     const right = i === parts - 1 ? width : rightBlock * BAND_ALIGN;
     leftBlock = rightBlock;
-    const scale0 = bandScales(width, height, left, right)[0]!;
-    bands.push({ width, height, left, right, inputLeft: scale0.inputLeft, inputRight: scale0.inputRight });
+    const scale0 = bandScales(width, height, left, right, handOverScale)[0]!;
+    const band: Ssimulacra2Band = { width, height, left, right, inputLeft: scale0.inputLeft, inputRight: scale0.inputRight };
+    bands.push(handOverScale === undefined ? band : { ...band, handOverScale });
   }
   return bands;
 }
@@ -151,14 +175,14 @@ export function ssimulacra2BandPixels(image: RgbaImage, band: Ssimulacra2Band): 
  * `link.receive` (a MessagePort between the two workers will do; the chunks are transferable).
  * The leftmost band has no `receive`, the rightmost no `send`. The band on the right starts one
  * block of 32 rows behind, so n bands take about 1/n of the time plus n blocks.
- * Returns a plain array to hand to {@link ssimulacra2FromSums}.
+ * Returns what to hand to {@link ssimulacra2FromBands}, with the other bands'.
  */
 export async function ssimulacra2BandSums(
   band: Ssimulacra2Band,
   reference: Uint8Array | Uint8ClampedArray,
   distorted: Uint8Array | Uint8ClampedArray,
   link: Ssimulacra2BandLink = {},
-): Promise<Float64Array<ArrayBuffer>> {
+): Promise<Ssimulacra2BandSums> {
   checkSize(band.width, band.height);
   const bytes = (band.inputRight - band.inputLeft) * band.height * 4;
   if (reference.length < bytes || distorted.length < bytes) throw new Error('ssimulacra2: band data too short');
@@ -174,7 +198,7 @@ export async function ssimulacra2BandSumsFrom(
   band: Ssimulacra2Band,
   source: Ssimulacra2BandSource,
   link: Ssimulacra2BandLink = {},
-): Promise<Float64Array<ArrayBuffer>> {
+): Promise<Ssimulacra2BandSums> {
   const empty = new Uint8Array(0);
   const run = bandRun(band, empty, empty);
   const rowBytes = (band.inputRight - band.inputLeft) * 4;
@@ -190,7 +214,7 @@ export async function ssimulacra2BandSumsFrom(
     const outgoing = run.run(block, incoming, link.send !== undefined, rows);
     if (outgoing) link.send!(outgoing);
   }
-  return run.sums();
+  return { sums: run.sums(), handedOver: run.handedOver() };
 }
 
 function bandRun(
@@ -199,21 +223,79 @@ function bandRun(
   distorted: Uint8Array | Uint8ClampedArray,
   memo: ReferenceMemo | null = null,
 ): BandRun | WasmBandRun {
-  const { width, height, left, right } = band;
+  const { width, height, left, right, handOverScale } = band;
   checkSize(width, height);
-  const scales = bandScales(width, height, left, right);
+  const scales = bandScales(width, height, left, right, handOverScale);
+  const handsOver = handOverScale !== undefined && handOverScale < scaleSizes(width, height).length;
   // A kept reference replays on the stream that filled it: the two keep different parts.
   const isWasm = memo?.isFilled ? memo.isWasm === true : hasSsimulacra2Wasm();
-  return isWasm ? new WasmBandRun(scales, reference, distorted, memo) : new BandRun(scales, reference, distorted, memo);
+  return isWasm
+    ? new WasmBandRun(scales, reference, distorted, memo, handsOver)
+    : new BandRun(scales, reference, distorted, memo, handsOver);
+}
+
+/**
+ * The sums of scale `scale` and the smaller ones over the whole width, from the rows each band
+ * handed over there (`bands` cover the photo once, left to right), laid out as a band's sums.
+ */
+function handedOverSums(
+  bands: readonly Ssimulacra2Band[],
+  parts: readonly Ssimulacra2BandSums[],
+  scale: number,
+): Float64Array<ArrayBuffer> {
+  const { width, height } = bands[0]!;
+  const scales = bandScales(width, height, 0, width).slice(scale);
+  const { width: w, height: h } = scales[0]!;
+  const columns = bands.map((band, i) => {
+    const left = band.left >> scale;
+    const own = (band.right >= width ? w : band.right >> scale) - left;
+    const rows = parts[i]!.handedOver;
+    if (!rows || rows.length !== 6 * own * h) throw new Error('ssimulacra2: handed-over rows do not fit their band');
+    return { left, own, rows };
+  });
+  const empty = new Uint8Array(0);
+  const run = hasSsimulacra2Wasm() ? new WasmBandRun(scales, empty, empty) : new BandRun(scales, empty, empty);
+  const row = new Float32Array(6 * w);
+  for (let y = 0; y < h; y++) {
+    for (const { left, own, rows } of columns)
+      for (let p = 0; p < 6; p++) row.set(rows.subarray((6 * y + p) * own, (6 * y + p + 1) * own), p * w + left);
+    run.pushLinear(y, row);
+  }
+  const sums = new Float64Array(SUMS_LENGTH);
+  const before = scale * 3 * SUMS_PER_CHANNEL;
+  sums.set(run.sums().subarray(0, SUMS_LENGTH - before), before);
+  return sums;
+}
+
+/**
+ * The score of a photo from what each of its bands (`bands`, which cover it once, left to right)
+ * added: their sums, and the smaller scales scored here from the rows they handed over.
+ */
+export function ssimulacra2FromBands(bands: readonly Ssimulacra2Band[], parts: readonly Ssimulacra2BandSums[]): number {
+  const first = bands[0];
+  if (!first || parts.length !== bands.length) throw new Error('ssimulacra2: one result a band');
+  bands.forEach((band, i) => {
+    if (band.left !== (i === 0 ? 0 : bands[i - 1]!.right) || band.handOverScale !== first.handOverScale)
+      throw new Error('ssimulacra2: bands do not cover the photo');
+  });
+  if (bands.at(-1)!.right !== first.width) throw new Error('ssimulacra2: bands do not cover the photo');
+  const sums = parts.map((part) => part.sums);
+  const scale = first.handOverScale;
+  if (scale !== undefined && scale < scaleSizes(first.width, first.height).length) sums.push(handedOverSums(bands, parts, scale));
+  return ssimulacra2FromSums(first.width, first.height, sums);
 }
 
 /**
  * The sums of each of `count` linked bands of `distorted` against `reference`, run one after the
  * other in this thread, each band's states handed to the next: for tests and as an example of the wiring.
  */
-export async function ssimulacra2BandSumsInThread(reference: RgbaImage, distorted: RgbaImage, count: number): Promise<Float64Array[]> {
+export async function ssimulacra2BandSumsInThread(
+  reference: RgbaImage,
+  distorted: RgbaImage,
+  count: number,
+): Promise<Ssimulacra2BandSums[]> {
   const bands = ssimulacra2Bands(reference.width, reference.height, count);
-  const sums: Float64Array[] = [];
+  const sums: Ssimulacra2BandSums[] = [];
   let chunks: Float32Array[] = [];
   for (const [i, band] of bands.entries()) {
     const received = chunks;
@@ -229,11 +311,12 @@ export async function ssimulacra2BandSumsInThread(reference: RgbaImage, distorte
 
 /** Scores `distorted` against `reference` in `count` linked bands in this thread: the same score as {@link ssimulacra2}. */
 export async function ssimulacra2InBands(reference: RgbaImage, distorted: RgbaImage, count: number): Promise<number> {
-  return ssimulacra2FromSums(reference.width, reference.height, await ssimulacra2BandSumsInThread(reference, distorted, count));
+  const bands = ssimulacra2Bands(reference.width, reference.height, count);
+  return ssimulacra2FromBands(bands, await ssimulacra2BandSumsInThread(reference, distorted, count));
 }
 
 /** The score (100 = identical) of a `width`×`height` photo from the sums of bands that cover it once. */
-export function ssimulacra2FromSums(width: number, height: number, parts: readonly Float64Array[]): number {
+function ssimulacra2FromSums(width: number, height: number, parts: readonly Float64Array[]): number {
   const total = new Float64Array(SUMS_LENGTH);
   for (const part of parts) for (let i = 0; i < SUMS_LENGTH; i++) total[i]! += part[i]!;
   let sum = 0;
