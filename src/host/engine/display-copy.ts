@@ -35,5 +35,5 @@ export async function displayCopy(input: Uint8Array): Promise<DisplayCopy> {
   if (header.format !== 'heic') return { bytes: input, mimeType: header.mimeType };
   const image = await decoding(() => decodeHeif(input));
   // Shown in the HEIC's colour space, as its compressed JPEG is.
-  return { bytes: insertSegments(await displayJpeg(image), metadataSegments(null, heifIccProfile(input))), mimeType: 'image/jpeg' };
+  return { bytes: insertSegments(await displayJpeg(image), metadataSegments({ icc: heifIccProfile(input) })), mimeType: 'image/jpeg' };
 }

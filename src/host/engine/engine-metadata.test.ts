@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { compress, displayCopy } from './engine';
 import { heifColour } from './heif-colour';
+import { heifXmp } from './heif';
 import { codePointProfile } from './icc-profile';
 import { jpegExif, jpegIccProfile, readJpeg } from './jpeg-segments';
 import { tiffOrientation } from './exif';
@@ -50,6 +51,33 @@ describe('compress keeps the metadata of a photo', { timeout: 240_000 }, () => {
     const exif = jpegExif(output.bytes, info)!;
     expect(indexOfText(exif, '2008:04:19 13:43:16')).toBeGreaterThan(0);
     expect(tiffOrientation(exif)).toBe(1);
+  });
+
+  test("a HEIC photo's XMP reaches its JPEG, set upright; the XMP of another image in the file does not", async () => {
+    const input = fixture('boats-xmp.heic');
+    const output = await compress(input);
+    const at = indexOfText(output.bytes, 'http://ns.adobe.com/xap/1.0/\0');
+    expect(at).toBeGreaterThan(0);
+    const length = (output.bytes[at - 2]! << 8) | output.bytes[at - 1]!;
+    const xmp = new TextDecoder().decode(output.bytes.subarray(at + 29, at - 2 + length));
+    expect(xmp).toContain('Boats at dusk');
+    expect(xmp).toMatch(/<xmp:Rating>4<\/xmp:Rating>/);
+    expect(xmp).toMatch(/<xmp:CreateDate>2024-05-06T07:08:09<\/xmp:CreateDate>/);
+    // Stored 6 (a quarter turn), as the EXIF tag: the decoder already turned the pixels as the file says.
+    expect(xmp).toMatch(/<tiff:Orientation>1<\/tiff:Orientation>/);
+    expect(indexOfText(jpegExif(output.bytes, readJpeg(output.bytes)!)!, '2024:05:06 07:08:09')).toBeGreaterThan(0);
+    // The same packet said to describe another item (as a gain map's XMP describes the gain map)
+    // is left out: every 'cdsc' reference of the file (version 0: from, count, to) is pointed at
+    // the item it comes from.
+    const elsewhere = input.slice();
+    for (let at = indexOfText(elsewhere, 'cdsc'); at >= 0;) {
+      elsewhere.copyWithin(at + 8, at + 4, at + 6);
+      const next = indexOfText(elsewhere.subarray(at + 4), 'cdsc');
+      at = next < 0 ? -1 : at + 4 + next;
+    }
+    expect(heifXmp(input)).not.toBeNull();
+    expect(heifXmp(elsewhere)).toBeNull();
+    expect(indexOfText((await compress(elsewhere)).bytes, 'http://ns.adobe.com/xap/1.0/')).toBe(-1);
   });
 
   test.each([

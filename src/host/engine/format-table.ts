@@ -11,7 +11,8 @@ import type { HeaderOf, ImageHeader } from './image-header';
 import { withUprightOrientation } from './exif';
 import { insertSegments, metadataSegments, spliceMetadata, type JpegInfo } from './jpeg-segments';
 import { jpegDecoder, pngDecoder, renewJpegDecoder } from './codecs';
-import { decodeHeif, heifExif } from './heif';
+import { decodeHeif, heifExif, heifXmp } from './heif';
+import { withUprightXmpOrientation } from './xmp';
 import { applyTransforms, heifTransforms } from './heif-transform';
 import { heifColour, heifIccProfile, isAvifExpressible, isHighDynamicRange, withSourceCodePoints } from './heif-colour';
 import { withWebpMetadata } from './webp-container';
@@ -149,7 +150,15 @@ export const heicFormat: LossyFormat<'heic', 'jpeg'> = {
     // libheif already turned the pixels, so the copied EXIF must not turn them again. The pixels are
     // in the HEIC's colour space, which the JPEG says with a profile.
     const exif = heifExif(input);
-    return insertSegments(encoded, metadataSegments(exif ? withUprightOrientation(exif) : null, heifIccProfile(input)));
+    const xmp = heifXmp(input);
+    return insertSegments(
+      encoded,
+      metadataSegments({
+        exif: exif && withUprightOrientation(exif),
+        xmp: xmp && withUprightXmpOrientation(xmp),
+        icc: heifIccProfile(input),
+      }),
+    );
   },
   isDecodedUpright: true,
 };
@@ -169,9 +178,9 @@ export const avifFormat: LossyFormat<'avif', 'avif'> = {
   decode: (input) => decoding(() => outputCodecs.avif.decode(input)).then((image) => applyTransforms(image, heifTransforms(input))),
   families: () => [{ settings: (quality) => ({ quality, speed: 8 }) }],
   range: { minQuality: 20, maxQuality: 90, startQuality: 55 },
-  // The AVIF encoder writes no EXIF and no colour profile; rather than strip a photo's EXIF or shift
-  // its colours silently, such a file is kept.
-  keepsSource: (input) => heifExif(input) !== null || !isAvifExpressible(heifColour(input)),
+  // The AVIF encoder writes no EXIF, no XMP and no colour profile; rather than strip a photo's
+  // metadata or shift its colours silently, such a file is kept.
+  keepsSource: (input) => heifExif(input) !== null || heifXmp(input) !== null || !isAvifExpressible(heifColour(input)),
   withMetadata: (encoded, input) => withSourceCodePoints(encoded, input),
   isDecodedUpright: true,
 };

@@ -14,6 +14,12 @@ function primaryItemId(bytes: Uint8Array, pitm: Box): number {
   return reader.read(version === 0 ? 2 : 4);
 }
 
+/** The id of the file's primary item ('pitm'), or null when it names none; a RangeError when the box is damaged. */
+export function heifPrimaryItem(bytes: Uint8Array): number | null {
+  const pitm = metaChildren(bytes).find((box) => box.type === 'pitm');
+  return pitm ? primaryItemId(bytes, pitm) : null;
+}
+
 /** The 1-based indices into 'ipco' of the properties associated with `item`, from the 'ipma' boxes. */
 function propertyIndices(bytes: Uint8Array, ipma: Box, item: number): number[] {
   const { reader, version, flags } = fullBox(bytes, ipma);
@@ -31,12 +37,15 @@ function propertyIndices(bytes: Uint8Array, ipma: Box, item: number): number[] {
   return found;
 }
 
-/** The items that `item` is derived from ('dimg': a grid's tiles), in order. */
-function derivedFrom(bytes: Uint8Array, iref: Box, item: number): number[] {
+/**
+ * The items that `item` refers to by references of `type` in 'iref', in order: 'dimg', the tiles a
+ * grid is derived from; 'cdsc', the items a metadata item describes. A RangeError when damaged.
+ */
+export function referencedItems(bytes: Uint8Array, iref: Box, type: string, item: number): number[] {
   const { reader, version } = fullBox(bytes, iref);
   const idSize = version === 0 ? 2 : 4;
   for (const reference of boxes(bytes, reader.at, iref.end)) {
-    if (reference.type !== 'dimg') continue;
+    if (reference.type !== type) continue;
     const entry = new BoxReader(bytes, reference.body, reference.end);
     if (entry.read(idSize) !== item) continue;
     const count = entry.read(2);
@@ -63,6 +72,6 @@ export function primaryItemProperties(bytes: Uint8Array): { item: Box[]; firstTi
   const of = (item: number) => propertyIndices(bytes, ipma, item).flatMap((index) => all[index - 1] ?? []);
   const primary = primaryItemId(bytes, pitm);
   const iref = children.find((box) => box.type === 'iref');
-  const [firstTile] = iref ? derivedFrom(bytes, iref, primary) : [];
+  const [firstTile] = iref ? referencedItems(bytes, iref, 'dimg', primary) : [];
   return { item: of(primary), firstTile: firstTile === undefined ? [] : of(firstTile) };
 }

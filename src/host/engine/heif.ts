@@ -1,9 +1,11 @@
-/** HEIC/HEIF decoding with libheif (WebAssembly, loaded on first use) and the EXIF item of a HEIF file. */
+/** HEIC/HEIF decoding with libheif (WebAssembly, loaded on first use) and the EXIF and XMP items of a HEIF file. */
 import { isNode } from './codecs';
 import { RENEWED_CODEC_PIXELS } from './output-codecs';
 import { EngineError } from './engine-error';
 import { soundTiff } from './exif';
 import { BoxReader, boxes, metaChildren, type Box } from './heif-boxes';
+import { heifPrimaryItem, referencedItems } from './heif-properties';
+import { isXmpPacket } from './xmp';
 import type { RgbaImage } from './ssimulacra2';
 
 interface HeifImage {
@@ -67,24 +69,48 @@ export async function decodeHeif(bytes: Uint8Array): Promise<RgbaImage> {
   }
 }
 
-function exifItemId(bytes: Uint8Array, iinf: Box): number | null {
+interface ItemInfo {
+  id: number;
+  type: string;
+  /** For items of type 'mime': what they hold, and how it is encoded ('' when not). */
+  contentType: string;
+  contentEncoding: string;
+}
+
+/** A string that ends with a 0 byte or with the box, read by `reader`. */
+function readString(reader: BoxReader, end: number): string {
+  let text = '';
+  while (reader.at < end) {
+    const byte = reader.read(1);
+    if (byte === 0) break;
+    text += String.fromCharCode(byte);
+  }
+  return text;
+}
+
+/** The entries of 'iinf' (version 2 and 3 'infe' boxes; older ones carry no item type). */
+function itemInfos(bytes: Uint8Array, iinf: Box): ItemInfo[] {
   const reader = new BoxReader(bytes, iinf.body, iinf.end);
   const version = reader.read(1);
   reader.skip(3);
   reader.skip(version === 0 ? 2 : 4);
-  let id: number | null = null;
+  const infos: ItemInfo[] = [];
   for (const infe of boxes(bytes, reader.at, iinf.end)) {
     if (infe.type !== 'infe') continue;
     const entry = new BoxReader(bytes, infe.body, infe.end);
     const infeVersion = entry.read(1);
     if (infeVersion < 2) continue;
     entry.skip(3);
-    const itemId = entry.read(infeVersion === 2 ? 2 : 4);
+    const id = entry.read(infeVersion === 2 ? 2 : 4);
     entry.skip(2); // protection index
     entry.skip(4);
-    if (String.fromCharCode(...bytes.subarray(entry.at - 4, entry.at)) === 'Exif') id = itemId;
+    const type = String.fromCharCode(...bytes.subarray(entry.at - 4, entry.at));
+    readString(entry, infe.end); // item name
+    const contentType = type === 'mime' ? readString(entry, infe.end) : '';
+    const contentEncoding = type === 'mime' ? readString(entry, infe.end) : '';
+    infos.push({ id, type, contentType, contentEncoding });
   }
-  return id;
+  return infos;
 }
 
 interface ItemExtent {
@@ -93,6 +119,8 @@ interface ItemExtent {
   length: number;
   /** Whether all the item's extents lie inside the file. */
   inFile: boolean;
+  /** Whether this first extent is the whole item. */
+  isWhole: boolean;
 }
 
 /** Where the first extent of each item stored in the file (construction method 0) lies, from the 'iloc' box. */
@@ -126,7 +154,7 @@ function itemExtents(bytes: Uint8Array, iloc: Box): ItemExtent[] {
       const length = reader.read(lengthSize);
       // A length of 0 means "to the end of the file".
       if (offset > bytes.length || length > bytes.length - offset) inFile = false;
-      first ??= { id, offset, length, inFile: true };
+      first ??= { id, offset, length, inFile: true, isWhole: extents === 1 };
       // With empty extent fields every extent is the same: one look is enough.
       if (extentSize === 0) break;
     }
@@ -169,8 +197,8 @@ export function heifExif(bytes: Uint8Array): Uint8Array | null {
   if (!iinf || !iloc) return null;
   let location: { offset: number; length: number } | null;
   try {
-    const exifItem = exifItemId(bytes, iinf);
-    location = exifItem === null ? null : (itemExtents(bytes, iloc).find((extent) => extent.id === exifItem) ?? null);
+    const exifItem = itemInfos(bytes, iinf).findLast((info) => info.type === 'Exif');
+    location = exifItem ? (itemExtents(bytes, iloc).find((extent) => extent.id === exifItem.id) ?? null) : null;
   } catch (error) {
     // A box too short for its own fields: the EXIF item cannot be found, the image may still decode.
     if (error instanceof RangeError) return null;
@@ -181,4 +209,37 @@ export function heifExif(bytes: Uint8Array): Uint8Array | null {
   const item = bytes.subarray(location.offset, location.offset + location.length);
   const tiffAt = 4 + new DataView(item.buffer, item.byteOffset, item.byteLength).getUint32(0);
   return tiffAt < item.length ? soundTiff(item.subarray(tiffAt)) : null;
+}
+
+/**
+ * The XMP packet of a HEIF file's primary image: a 'mime' item of type application/rdf+xml, stored
+ * plain, that describes the primary item ('cdsc') or, with no such reference, the file. The XMP of
+ * another image (an HDR gain map's) is not taken. Null when there is none, or when the boxes that
+ * lead to it are damaged.
+ */
+export function heifXmp(bytes: Uint8Array): Uint8Array | null {
+  const children = metaChildren(bytes);
+  const iinf = children.find((box) => box.type === 'iinf');
+  const iloc = children.find((box) => box.type === 'iloc');
+  const iref = children.find((box) => box.type === 'iref');
+  if (!iinf || !iloc) return null;
+  let location: ItemExtent | null;
+  try {
+    const primary = heifPrimaryItem(bytes);
+    const describesPrimary = (item: number) => {
+      const described = iref ? referencedItems(bytes, iref, 'cdsc', item) : [];
+      return described.length === 0 || (primary !== null && described.includes(primary));
+    };
+    const xmpItem = itemInfos(bytes, iinf).find(
+      (info) =>
+        info.type === 'mime' && info.contentType === 'application/rdf+xml' && info.contentEncoding === '' && describesPrimary(info.id),
+    );
+    location = xmpItem ? (itemExtents(bytes, iloc).find((extent) => extent.id === xmpItem.id) ?? null) : null;
+  } catch (error) {
+    if (error instanceof RangeError) return null;
+    throw error;
+  }
+  if (!location || !location.inFile || !location.isWhole || location.length === 0) return null;
+  const packet = bytes.subarray(location.offset, location.offset + location.length);
+  return isXmpPacket(packet) ? packet : null;
 }

@@ -1,6 +1,7 @@
 /** The marker segments of a JPEG file: what the header says, and splicing metadata into another JPEG. */
 import { soundTiff, tiffOrientation } from './exif';
 import { concatBytes } from './concat-bytes';
+import { MAX_XMP_SEGMENT_BYTES, XMP_HEADER } from './xmp';
 import { APP0, APP1, APP14, APP15, APP2, SOI, SOS, isStartOfFrame } from './jpeg-markers';
 
 export interface JpegSegment {
@@ -179,8 +180,16 @@ export function jpegIccProfile(bytes: Uint8Array, info: JpegInfo): Uint8Array | 
   return out;
 }
 
-/** APP1 Exif and APP2 ICC segments that carry `exif` and `icc` (for outputs made from other formats). */
-export function metadataSegments(exif: Uint8Array | null, icc: Uint8Array | null): Uint8Array[] {
+/** What an output made from another format carries. */
+export interface CarriedMetadata {
+  exif?: Uint8Array | null;
+  /** An XMP packet of one segment at most (xmp.ts). */
+  xmp?: Uint8Array | null;
+  icc?: Uint8Array | null;
+}
+
+/** APP1 Exif, APP1 XMP and APP2 ICC segments that carry the metadata (for outputs made from other formats). */
+export function metadataSegments({ exif = null, xmp = null, icc = null }: CarriedMetadata): Uint8Array[] {
   const segments: Uint8Array[] = [];
   const segment = (marker: number, header: string, payload: Uint8Array, extra: number[] = []) => {
     const length = 2 + header.length + extra.length + payload.length;
@@ -195,6 +204,7 @@ export function metadataSegments(exif: Uint8Array | null, icc: Uint8Array | null
     return out;
   };
   if (exif && exif.length + 8 < 0xffff) segments.push(segment(APP1, 'Exif\0\0', exif));
+  if (xmp && xmp.length <= MAX_XMP_SEGMENT_BYTES) segments.push(segment(APP1, XMP_HEADER, xmp));
   if (icc) {
     const chunkSize = 0xffff - 2 - 14;
     const count = Math.ceil(icc.length / chunkSize);

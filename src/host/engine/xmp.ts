@@ -1,0 +1,32 @@
+/** XMP packets carried from a source into a JPEG: what counts as one, and its orientation set upright. */
+
+/** What starts the APP1 segment of a JPEG's XMP packet. */
+export const XMP_HEADER = 'http://ns.adobe.com/xap/1.0/\0';
+/** The most a packet may hold to fit one APP1 segment after that header. */
+export const MAX_XMP_SEGMENT_BYTES = 0xffff - 2 - XMP_HEADER.length;
+
+/** Byte for byte as text: every byte one character, so that positions stay those of the bytes. */
+function asLatin1(bytes: Uint8Array): string {
+  return new TextDecoder('latin1').decode(bytes);
+}
+
+/** Whether `bytes` look like an XMP packet (an x:xmpmeta or rdf:RDF element) small enough for one segment. */
+export function isXmpPacket(bytes: Uint8Array): boolean {
+  if (bytes.length > MAX_XMP_SEGMENT_BYTES) return false;
+  const text = asLatin1(bytes);
+  return text.includes('<x:xmpmeta') || text.includes('<rdf:RDF');
+}
+
+/** tiff:Orientation as an attribute (tiff:Orientation="6") or as an element (<tiff:Orientation>6</tiff:Orientation>). */
+const ORIENTATION = /(tiff:Orientation\s*=\s*["']\s*|<tiff:Orientation>\s*)[2-8](?=\s*["'<])/g;
+
+/**
+ * A copy of the packet with its tiff:Orientation set to 1, for pixels that a decoder already
+ * turned (as the EXIF tag is). The packet keeps its length: a digit replaces a digit.
+ */
+export function withUprightXmpOrientation(xmp: Uint8Array): Uint8Array {
+  const text = asLatin1(xmp);
+  const upright = text.replace(ORIENTATION, (_, lead: string) => `${lead}1`);
+  if (upright === text) return xmp;
+  return Uint8Array.from(upright, (char) => char.charCodeAt(0));
+}
