@@ -62,9 +62,9 @@ const BAND_ALIGN = 1 << (NUM_SCALES - 1);
 /**
  * Bands of a photo cut in several stop at this scale. A band scoring every scale would read
  * 32 · (N + 1) = 192 columns beyond its left edge and 128 beyond its right for the row blur of
- * the smallest scale: as much again as a band of a 1.3 MP photo's own 320. From scale 4 on (the
- * photo's last 0.4 % of pixels) the combining thread scores the whole width instead, from rows
- * the bands hand over; the bands then read 48 and 32 columns beyond their edges.
+ * the smallest scale: as much again as the 320 columns a band of a 2 MP photo owns. From scale 4
+ * on (the photo's last 0.4 % of pixels) the combining thread scores the whole width instead,
+ * from rows the bands hand over; the bands then read 48 and 32 columns beyond their edges.
  */
 const HAND_OVER_SCALE = 4;
 
