@@ -256,6 +256,10 @@ const D_WIDTH = 0,
 interface ScaleLayout {
   desc: number;
   sums: number;
+  /** The scale's linear input rows, three planes of `inputWidth` floats for each image. */
+  inReference: number;
+  inDistorted: number;
+  inputWidth: number;
 }
 
 function outOfStep(): Error {
@@ -278,7 +282,6 @@ export class WasmBandRun {
   private readonly isReplay: boolean;
   /** Where the rows of the scale handed over go ({@link BandRun.handedOver}), or null. */
   private readonly handOver: Float32Array<ArrayBuffer> | null;
-  private readonly inputs: { reference: number; distorted: number; width: number }[] = [];
 
   constructor(
     private readonly scales: ScaleColumns[],
@@ -369,8 +372,13 @@ export class WasmBandRun {
       words[d + D_NEXT] = s < scales.length - 1 ? descs[s + 1]! : 0;
       words[d + D_MEMO_XYB] = kept[s]!.xyb;
       words[d + D_MEMO_MAPS] = kept[s]!.maps;
-      this.layouts.push({ desc: descs[s]!, sums: p.sums });
-      this.inputs.push({ reference: p.inReference, distorted: p.inDistorted, width: c.inputRight - c.inputLeft });
+      this.layouts.push({
+        desc: descs[s]!,
+        sums: p.sums,
+        inReference: p.inReference,
+        inDistorted: p.inDistorted,
+        inputWidth: c.inputRight - c.inputLeft,
+      });
     });
     // The scratch pointer is per band: the kernels read it from their setup.
     const [in1, in3, in5] = BLUR_COEFFICIENTS.input;
@@ -432,7 +440,7 @@ export class WasmBandRun {
     const e = this.kernels!.exports;
     if (this.handOver && s === this.layouts.length - 1) {
       // Its input rows are the downscale's: both images' three planes, the own columns only.
-      const { reference, distorted, width } = this.inputs[s]!;
+      const { inReference: reference, inDistorted: distorted, inputWidth: width } = this.layouts[s]!;
       const memory = e.memory.buffer;
       this.handOver.set(new Float32Array(memory, reference, 3 * width), 6 * width * y);
       this.handOver.set(new Float32Array(memory, distorted, 3 * width), 6 * width * y + 3 * width);
@@ -447,7 +455,7 @@ export class WasmBandRun {
   pushLinear(y: number, rows: Float32Array): void {
     const kernels = this.kernels;
     if (!kernels) throw new Error('ssimulacra2: band already summed');
-    const { reference, distorted, width } = this.inputs[0]!;
+    const { inReference: reference, inDistorted: distorted, inputWidth: width } = this.layouts[0]!;
     const memory = kernels.exports.memory.buffer;
     new Float32Array(memory, reference, 3 * width).set(rows.subarray(0, 3 * width));
     new Float32Array(memory, distorted, 3 * width).set(rows.subarray(3 * width, 6 * width));
