@@ -189,21 +189,34 @@ export function heifItems(bytes: Uint8Array): Uint8Array[] | null {
   }
 }
 
-/** The TIFF structure of the 'Exif' item of a HEIF file, or null (also when the boxes that lead to it are damaged). */
-export function heifExif(bytes: Uint8Array): Uint8Array | null {
+/**
+ * Where the metadata item that `choose` picks from the file's items lies (its first extent), or
+ * null when it picks none or the boxes that lead to it are damaged (`choose` may throw a
+ * RangeError too): the image may still decode. `described(item)` lists the items that `item`
+ * describes ('cdsc' references).
+ */
+function metadataItem(
+  bytes: Uint8Array,
+  choose: (infos: ItemInfo[], described: (item: number) => number[]) => ItemInfo | undefined,
+): ItemExtent | null {
   const children = metaChildren(bytes);
   const iinf = children.find((box) => box.type === 'iinf');
   const iloc = children.find((box) => box.type === 'iloc');
+  const iref = children.find((box) => box.type === 'iref');
   if (!iinf || !iloc) return null;
-  let location: { offset: number; length: number } | null;
   try {
-    const exifItem = itemInfos(bytes, iinf).findLast((info) => info.type === 'Exif');
-    location = exifItem ? (itemExtents(bytes, iloc).find((extent) => extent.id === exifItem.id) ?? null) : null;
+    const item = choose(itemInfos(bytes, iinf), (id) => (iref ? referencedItems(bytes, iref, 'cdsc', id) : []));
+    return item ? (itemExtents(bytes, iloc).find((extent) => extent.id === item.id) ?? null) : null;
   } catch (error) {
-    // A box too short for its own fields: the EXIF item cannot be found, the image may still decode.
+    // A box too short for its own fields.
     if (error instanceof RangeError) return null;
     throw error;
   }
+}
+
+/** The TIFF structure of the 'Exif' item of a HEIF file, or null (also when the boxes that lead to it are damaged). */
+export function heifExif(bytes: Uint8Array): Uint8Array | null {
+  const location = metadataItem(bytes, (infos) => infos.findLast((info) => info.type === 'Exif'));
   if (!location || location.length < 8 || location.offset > bytes.length - location.length) return null;
   // The item starts with the offset of the TIFF header within it.
   const item = bytes.subarray(location.offset, location.offset + location.length);
@@ -218,27 +231,17 @@ export function heifExif(bytes: Uint8Array): Uint8Array | null {
  * lead to it are damaged.
  */
 export function heifXmp(bytes: Uint8Array): Uint8Array | null {
-  const children = metaChildren(bytes);
-  const iinf = children.find((box) => box.type === 'iinf');
-  const iloc = children.find((box) => box.type === 'iloc');
-  const iref = children.find((box) => box.type === 'iref');
-  if (!iinf || !iloc) return null;
-  let location: ItemExtent | null;
-  try {
+  const location = metadataItem(bytes, (infos, described) => {
     const primary = heifPrimaryItem(bytes);
-    const describesPrimary = (item: number) => {
-      const described = iref ? referencedItems(bytes, iref, 'cdsc', item) : [];
-      return described.length === 0 || (primary !== null && described.includes(primary));
+    const describesPrimary = (id: number) => {
+      const items = described(id);
+      return items.length === 0 || (primary !== null && items.includes(primary));
     };
-    const xmpItem = itemInfos(bytes, iinf).find(
+    return infos.find(
       (info) =>
         info.type === 'mime' && info.contentType === 'application/rdf+xml' && info.contentEncoding === '' && describesPrimary(info.id),
     );
-    location = xmpItem ? (itemExtents(bytes, iloc).find((extent) => extent.id === xmpItem.id) ?? null) : null;
-  } catch (error) {
-    if (error instanceof RangeError) return null;
-    throw error;
-  }
+  });
   if (!location || !location.inFile || !location.isWhole || location.length === 0) return null;
   const packet = bytes.subarray(location.offset, location.offset + location.length);
   return isXmpPacket(packet) ? packet : null;
