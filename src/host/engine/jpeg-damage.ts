@@ -42,11 +42,6 @@ export function primaryImageEnd(input: Uint8Array, info: JpegInfo): number {
   throw new EngineError('unreadable');
 }
 
-/** Refuses a JPEG whose picture data cannot be whole (see {@link primaryImageEnd}) before it is decoded. */
-export function checkJpegData(input: Uint8Array, info: JpegInfo): void {
-  primaryImageEnd(input, info);
-}
-
 /**
  * libjpeg's warnings that mean lost picture data. Others pass: "extraneous bytes before marker"
  * (padding some cameras write before EOI), an unknown JFIF revision, a bad ICC chunk.
