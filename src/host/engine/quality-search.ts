@@ -109,8 +109,13 @@ const MIN_SLOPE = 0.2;
 /**
  * Qualities of a wave around the predicted one, nearest first, on a photo that is its own sample
  * and a pool to run them on: one wave on every worker at once instead of steps one encode after another.
+ * Below before above: the centre is the prediction rounded up already, so a wave of four covers
+ * as much on either side of it, and a pass within a point of the floor below the centre settles
+ * the photo where one above would not. (Decision simulation on a pool of four, 17 photos of the
+ * corpus that are their own sample and 50 of its larger photos scaled down to 0.35 and 0.8 MP:
+ * the waves went from 1.91 to 1.87 a photo, 2.44 to 2.22 on the fit half's own, and none took more.)
  */
-const REFINE_OFFSETS = [0, 1, -1, 2, -2, 3, -3, 4];
+const REFINE_OFFSETS = [0, -1, 1, -2, 2, -3, 3, -4];
 /** Waves at most on a photo that is its own sample, the first included. */
 const MAX_OWN_SAMPLE_WAVES = 5;
 /**
