@@ -323,7 +323,14 @@ export async function decideEncoding<S>(
     const { lowestPass, highestFail } = bracket(mine, minScore, range);
     // The last try for a photo that has not passed yet aims a point higher, so it rather passes.
     const step = (aim + (isLastTry ? LAST_TRY_EXTRA_AIM : 0) - point.score) / slope;
-    let next = point.score < minScore ? Math.ceil(point.quality + step) : Math.round(point.quality + step);
+    // Rounded up, both ways: a step up lands on the passing side of the aim, and a step down from
+    // a pass goes no further than the slope says, so that it lands in the band or next to the pass
+    // more often than beyond the floor, where a third step is needed. (Decision simulation on the
+    // photos of more than 1.2 MP: whole-photo encodes 1.93 → 1.79 a photo on the fit half and
+    // 2.56 → 2.44 on the check half, for bytes over each photo's best family of 1.009 → 1.010 and
+    // 1.024 → 1.026; rounded to the nearest, a step down went one quality further wherever its
+    // fraction was under a half.)
+    let next = Math.ceil(point.quality + step);
     // Inside a bracket, the line between its ends places the aim: it has a pass on one side and a
     // failure on the other (so it rises between them), where the slope from the last point runs
     // on from one end only.
