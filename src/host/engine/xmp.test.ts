@@ -19,6 +19,12 @@ describe('XMP carried into a JPEG', () => {
     ['an attribute', '<rdf:Description tiff:Orientation="8" tiff:Make="Ä"/>', '<rdf:Description tiff:Orientation="1" tiff:Make="Ä"/>'],
     ['an attribute in single quotes, spaced', "tiff:Orientation = ' 3 '", "tiff:Orientation = ' 1 '"],
     ['already upright', '<tiff:Orientation>1</tiff:Orientation>', '<tiff:Orientation>1</tiff:Orientation>'],
+    // UTF-8 bytes in 0x80–0x9F (文 is E6 96 87), which a windows-1252 round trip would change.
+    [
+      'an element beside a Chinese title',
+      '<dc:title>中文标题</dc:title><tiff:Orientation>6</tiff:Orientation>',
+      '<dc:title>中文标题</dc:title><tiff:Orientation>1</tiff:Orientation>',
+    ],
     [
       'another property that ends alike',
       '<exif:Orientation>6</exif:Orientation><x:Orientation_>6',
