@@ -217,16 +217,23 @@ export async function ssimulacra2BandSumsFrom(
   return { sums: run.sums(), handedOver: run.handedOver() };
 }
 
+/** The scale `band` hands over at, or undefined when it scores every scale (a photo with no scale that small). */
+function handOverScaleOf(band: Ssimulacra2Band): number | undefined {
+  const scale = band.handOverScale;
+  return scale !== undefined && scale < scaleSizes(band.width, band.height).length ? scale : undefined;
+}
+
 function bandRun(
   band: Ssimulacra2Band,
   reference: Uint8Array | Uint8ClampedArray,
   distorted: Uint8Array | Uint8ClampedArray,
   memo: ReferenceMemo | null = null,
 ): BandRun | WasmBandRun {
-  const { width, height, left, right, handOverScale } = band;
+  const { width, height, left, right } = band;
   checkSize(width, height);
+  const handOverScale = handOverScaleOf(band);
   const scales = bandScales(width, height, left, right, handOverScale);
-  const handsOver = handOverScale !== undefined && handOverScale < scaleSizes(width, height).length;
+  const handsOver = handOverScale !== undefined;
   // A kept reference replays on the stream that filled it: the two keep different parts.
   const isWasm = memo?.isFilled ? memo.isWasm === true : hasSsimulacra2Wasm();
   return isWasm
@@ -280,8 +287,8 @@ export function ssimulacra2FromBands(bands: readonly Ssimulacra2Band[], parts: r
   });
   if (bands.at(-1)!.right !== first.width) throw new Error('ssimulacra2: bands do not cover the photo');
   const sums = parts.map((part) => part.sums);
-  const scale = first.handOverScale;
-  if (scale !== undefined && scale < scaleSizes(first.width, first.height).length) sums.push(handedOverSums(bands, parts, scale));
+  const scale = handOverScaleOf(first);
+  if (scale !== undefined) sums.push(handedOverSums(bands, parts, scale));
   return ssimulacra2FromSums(first.width, first.height, sums);
 }
 
