@@ -110,7 +110,7 @@ async function compressLossy<F extends ImageHeader['format'], N extends OutputNa
   if (!decision) return passthrough(input, header);
   const bytes = format.withMetadata(decision.bytes, input, header, image);
   const size = format.isDecodedUpright ? { widthPx: image.width, heightPx: image.height } : displayedSize(header);
-  return smallerOrPassthrough(input, header, bytes, codec.mimeType, decision.quality, size);
+  return smallerOrPassthrough(input, header, bytes, codec.mimeType, format.encoderQuality?.(decision.quality) ?? decision.quality, size);
 }
 
 /**

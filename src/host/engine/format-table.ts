@@ -11,6 +11,7 @@ import type { HeaderOf, ImageHeader } from './image-header';
 import { withUprightOrientation } from './exif';
 import { insertSegments, metadataSegments, spliceMetadata, type JpegInfo } from './jpeg-segments';
 import { jpegDecoder, pngDecoder, renewJpegDecoder } from './codecs';
+import { avifLevelOf, avifQualityOfLevel } from './avif-levels';
 import { decodeHeif, heifExif, heifXmp } from './heif';
 import { withUprightXmpOrientation } from './xmp';
 import { applyTransforms, heifTransforms } from './heif-transform';
@@ -27,6 +28,8 @@ export interface LossyFormat<F extends ImageHeader['format'], N extends OutputNa
   /** The settings families the search compares, for these pixels. */
   families(image: RgbaImage, header: HeaderOf<F>): SettingsFamily<OutputSettings[N]>[];
   range: SearchRange;
+  /** The encoder's own quality number for a quality of the search, where the two differ. */
+  encoderQuality?(quality: number): number;
   /** A source that must be kept as it is without trying (the output could not carry its metadata). */
   keepsSource?(input: Uint8Array): boolean;
   /** The metadata rule: the encoded output with what it keeps of the source's metadata. */
@@ -176,8 +179,10 @@ export const avifFormat: LossyFormat<'avif', 'avif'> = {
   output: 'avif',
   // The AVIF decoder leaves the file's rotation and mirroring to its caller: the output is made upright.
   decode: (input) => decoding(() => outputCodecs.avif.decode(input)).then((image) => applyTransforms(image, heifTransforms(input))),
-  families: () => [{ settings: (quality) => ({ quality, speed: 8 }) }],
-  range: { minQuality: 20, maxQuality: 90, startQuality: 55 },
+  // Searched over the encoder's quantizer levels (avif-levels.ts): qualities 20–90, starting at 55.
+  families: () => [{ settings: (level) => ({ quality: avifQualityOfLevel(level), speed: 8 }) }],
+  range: { minQuality: avifLevelOf(20), maxQuality: avifLevelOf(90), startQuality: avifLevelOf(55) },
+  encoderQuality: avifQualityOfLevel,
   // The AVIF encoder writes no EXIF, no XMP and no colour profile; rather than strip a photo's
   // metadata or shift its colours silently, such a file is kept.
   keepsSource: (input) => heifExif(input) !== null || heifXmp(input) !== null || !isAvifExpressible(heifColour(input)),
