@@ -116,6 +116,20 @@ describe('the pool over message ports', () => {
     await runtime.encodeWhole({ family: 0, quality: 71, settings: { ...settings, quality: 71 } });
   });
 
+  // WebP's encoder shares its quantizers out over the whole picture, which a mosaic of tiles does
+  // not show: up to a few megapixels the photo is scored whole in the waves, as a small photo is.
+  test('a WebP above the size of a small photo is its own sample, and a wave encode is kept as the whole-photo encode', async () => {
+    const image = await photo(1408, 1000);
+    const helpers = [remoteHelper(), remoteHelper()];
+    expect(poolRuntime(helpers)(image, 'jpeg', () => undefined).isSampleWholePhoto).toBe(false);
+    const runtime = poolRuntime(helpers)(image, 'webp', () => undefined);
+    expect([runtime.isSampleWholePhoto, runtime.sampleHeightPx]).toEqual([true, image.height]);
+    const candidate = { family: 0, quality: 70, settings: { quality: 70 } };
+    const [measure] = await runtime.sampleWave([candidate]);
+    const whole = await runtime.encodeWhole(candidate);
+    expect({ bytes: whole.bytes.length, score: whole.score }).toEqual(measure);
+  });
+
   // A worker with no helpers encodes a photo above 16 MP in strips too, one after another: a
   // single encode of it would grow the encoder's memory to about 18 bytes a pixel.
   test('alone, this thread encodes a large photo in strips of its own and scores it as the joined file decodes', async () => {

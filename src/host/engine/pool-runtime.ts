@@ -50,6 +50,21 @@ function stripsPerWorker(pixels: number, workers: number): number {
 const JOIN_SCORE_PX_A_PIXEL = 0.08;
 const JOIN_SCORE_PX_A_BYTE = 0.7;
 
+/**
+ * Up to this size a photo written as WebP is its own sample, scored in waves of whole-photo
+ * encodes, one a worker. libwebp shares its quantizers out over the picture as a whole (its
+ * segments), so a mosaic of tiles does not predict the photo's score: on 11 photos of the corpus
+ * scaled to 2.5 and 6 MP, the mosaic scored 12 points below to 5 above the whole photo near the
+ * floor, and the whole-photo steps that followed wandered. On 12 WebPs of 1.6 and 3 MP made from
+ * the corpus, on a pool of four, the waves took 0.60 and 0.78 of the time (geometric means; one
+ * slower, by 1.3×, at 3 MP) for the same outputs but one; a 16 MP WebP took 2.2 times as long.
+ * AVIF keeps its mosaic: its sample runs 1–4 points above the photo, as JPEG's does, and its
+ * waves were slower at 1.6 MP.
+ */
+const WEBP_WHOLE_SAMPLE_PIXELS = 3_000_000;
+/** Up to this size a photo that is its own sample keeps its blurs between waves (about 48 bytes a pixel in each worker). */
+const KEPT_BLURS_PIXELS = 1_200_000;
+
 /** Strips each worker holds at once when there are many: one it encodes, one that waits. */
 const STRIPS_IN_FLIGHT = 2;
 
@@ -66,7 +81,7 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
   return <N extends OutputName>(image: RgbaImage, output: N, report: CompressProgressListener): DecisionRuntime<OutputSettings[N]> => {
     const codec: OutputCodec<OutputSettings[N]> = outputCodecs[output];
     const runners: HelperApi[] = [new HelperTasks(), ...helpers];
-    const sample = sampleMosaic(image);
+    const sample = sampleMosaic(image, output === 'webp' ? WEBP_WHOLE_SAMPLE_PIXELS : 0);
     const isWholeSample = sample === image;
     let sampleSent: Promise<unknown> | null = null;
     let sampleEnded: Promise<unknown> | null = null;
@@ -164,13 +179,14 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
           sampleEnded = null;
           sampleSent = null;
         }
-        // Structured clone gives each worker its own copy of the sample (a megapixel at most). A
-        // worker keeps the sample's blurs where it scores more than one candidate: on a photo that
-        // is its own sample (two waves or more), or where a wave has more candidates than workers.
+        // Structured clone gives each worker its own copy of the sample (a megapixel at most, or a
+        // WebP of a few). A worker keeps the sample's blurs where it scores more than one
+        // candidate: on a photo that is its own sample (two waves or more) and small, or where a
+        // wave has more candidates than workers.
         // A larger photo's decision mostly scores one wave on the sample, one candidate a worker,
         // where keeping them only costs: the first wave of a 4 MP photo (night-castle, 1 MP
         // sample) took 210–231 ms instead of 296–301.
-        const keepsBlurs = isWholeSample || candidates.length > runners.length;
+        const keepsBlurs = (isWholeSample && image.width * image.height <= KEPT_BLURS_PIXELS) || candidates.length > runners.length;
         sampleSent ??= Promise.all(runners.map((runner) => runner.setSample(sample, keepsBlurs)));
         await sampleSent;
         const scored = await Promise.all(

@@ -147,6 +147,14 @@ describe('decideEncoding', () => {
     },
   );
 
+  test('a family alone (WebP, AVIF) on four workers opens with four qualities, and one wave settles a floor between the pair', async () => {
+    const { runtime, made, waves } = fakePhoto((q) => 33 + 0.6 * q, 0, { isSampleWholePhoto: true, parallelism: 4 });
+    const decision = await decideEncoding([FAMILIES[0]!], RANGE, 75, runtime);
+    expect(waves.map((wave) => wave.map((c) => c.quality))).toEqual([[76, 64, 82, 70]]);
+    expect(decision).toMatchObject({ quality: 70, score: 75 });
+    expect(made).toEqual([decision!.bytes]);
+  });
+
   test('on a photo that is its own sample, more other families than workers each get a point when the leading one passes only near the top', async () => {
     const families = [0, 1, 2, 3].map((family) => ({ settings: (quality: number) => ({ family, quality }), isLeading: family === 0 }));
     const whole = (q: number, f: number) => (f === 0 ? 21 + 0.6 * q : 33 + 0.6 * q - (f === 3 ? 0 : 2));

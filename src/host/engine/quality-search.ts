@@ -131,6 +131,12 @@ const LOG_BYTES_PER_STEP = 0.04;
  */
 const SLOPE_SPAN = 12;
 /**
+ * Qualities of the first wave, from the start quality: the pair SLOPE_SPAN apart, then, for a
+ * family alone on a pool (WebP, AVIF), between and above them, so that its own points bracket
+ * more photos' floors at once.
+ */
+const OPENING_OFFSETS = [0, -SLOPE_SPAN, SLOPE_SPAN / 2, -SLOPE_SPAN / 2];
+/**
  * A leading family that passes only this close to the top of the range may be losing what the
  * others keep (4:2:0's chroma on a smooth colour gradient): the other families are tried too.
  */
@@ -191,8 +197,8 @@ function candidateOf<S>(families: readonly SettingsFamily<S>[], family: number, 
 }
 
 /**
- * The first wave's candidates: each of `chosen` at the start quality and SLOPE_SPAN below, or at
- * the start quality alone where `perFamily` is 1.
+ * The first wave's candidates: each of `chosen` at the first `perFamily` of OPENING_OFFSETS from
+ * the start quality (the start quality and SLOPE_SPAN below by default).
  */
 function openingWave<S>(
   families: readonly SettingsFamily<S>[],
@@ -200,9 +206,7 @@ function openingWave<S>(
   range: SearchRange,
   perFamily = 2,
 ): Candidate<S>[] {
-  const qualities = [
-    ...new Set([range.startQuality, range.startQuality - SLOPE_SPAN].slice(0, perFamily).map((q) => clampQuality(range, q))),
-  ];
+  const qualities = [...new Set(OPENING_OFFSETS.slice(0, perFamily).map((offset) => clampQuality(range, range.startQuality + offset)))];
   return chosen.flatMap((family) => qualities.map((quality) => candidateOf(families, family, quality)));
 }
 
@@ -461,15 +465,20 @@ async function decideOnOwnSample<S>(
     const measures = await runtime.sampleWave(candidates);
     candidates.forEach(({ family, quality }, i) => made.push({ family, quality, ...measures[i]! }));
   };
-  /** Each family at the start quality and, where the pool has room, SLOPE_SPAN below. */
-  const opening = (chosen: readonly number[]): Candidate<S>[] =>
-    openingWave(families, chosen, range, Math.max(1, Math.min(2, Math.floor(runtime.parallelism / chosen.length))));
-  /** Where each family's points put the aim, and its bytes there, cheapest first. */
+  /**
+   * Each family at the start quality and, where the pool has room, SLOPE_SPAN below; a family
+   * alone takes the whole pool.
+   */
+  const opening = (chosen: readonly number[]): Candidate<S>[] => {
+    const perFamily = Math.floor(runtime.parallelism / chosen.length);
+    return openingWave(families, chosen, range, Math.max(1, chosen.length === 1 ? perFamily : Math.min(2, perFamily)));
+  };
+  /** Where each family's two points nearest the aim put it, and its bytes there, cheapest first. */
   const ranking = (chosen: readonly number[]) =>
     chosen
       .map((family) => {
-        const mine = made.filter((p) => p.family === family).sort((a, b) => a.quality - b.quality);
-        if (mine.length >= 2) return { family, ...predict(mine[0]!, mine.at(-1)!, aim) };
+        const mine = made.filter((p) => p.family === family).sort((a, b) => Math.abs(a.score - aim) - Math.abs(b.score - aim));
+        if (mine.length >= 2) return { family, ...predict(mine[0]!, mine[1]!, aim) };
         const steps = (aim - mine[0]!.score) / PRIOR_SLOPE;
         return { family, quality: mine[0]!.quality + steps, bytes: mine[0]!.bytes * Math.exp(LOG_BYTES_PER_STEP * steps) };
       })

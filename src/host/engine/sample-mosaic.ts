@@ -51,11 +51,14 @@ function tileDetail(image: RgbaImage, x0: number, y0: number): number {
   return score;
 }
 
-/** The photo itself when it is small, otherwise a mosaic of tiles at evenly spaced ranks of detail. */
-export function sampleMosaic(image: RgbaImage): RgbaImage {
+/**
+ * The photo itself when it is small (up to `wholeUpToPixels`), otherwise a mosaic of tiles at
+ * evenly spaced ranks of detail.
+ */
+export function sampleMosaic(image: RgbaImage, wholeUpToPixels = WHOLE_PHOTO_SAMPLE_PIXELS): RgbaImage {
   const columns = Math.floor(image.width / TILE);
   const rows = Math.floor(image.height / TILE);
-  if (image.width * image.height <= WHOLE_PHOTO_SAMPLE_PIXELS || columns * rows < MIN_TILES) return image;
+  if (image.width * image.height <= Math.max(WHOLE_PHOTO_SAMPLE_PIXELS, wholeUpToPixels) || columns * rows < MIN_TILES) return image;
   const detail: { x: number; y: number; score: number }[] = [];
   for (let ty = 0; ty < rows; ty++) {
     for (let tx = 0; tx < columns; tx++) detail.push({ x: tx * TILE, y: ty * TILE, score: tileDetail(image, tx * TILE, ty * TILE) });
