@@ -14,6 +14,8 @@ describe('probe', () => {
     ['kite-sky.avif', 'avif', 'image/avif', 2560, 1600, 1, false, true],
     // Stored 256×160 with a quarter turn ('irot') on its primary item.
     ['boats-irot1-imir0.avif', 'avif', 'image/avif', 160, 256, 1, false, true],
+    // Stored 256×160 with a clean aperture ('clap') of 200×120.
+    ['boats-clap.avif', 'avif', 'image/avif', 200, 120, 1, false, true],
     ['wood-konica-exif.heic', 'heic', 'image/heic', 2560, 1920, 1, false, false],
     ['bridge-pan-3frames.gif', 'gif', 'image/gif', 544, 306, 1, true, true],
   ] as const)(

@@ -1,16 +1,36 @@
 /**
- * The rotation ('irot') and mirroring ('imir') that a HEIF or AVIF file asks of its primary image.
- * libheif applies them as it decodes; the AVIF decoder does not, so its pixels are turned here:
- * an output made from stored pixels would show a portrait photo on its side.
+ * The crop ('clap', the clean aperture), rotation ('irot') and mirroring ('imir') that a HEIF or
+ * AVIF file asks of its primary image. libheif applies them as it decodes; the AVIF decoder does
+ * not, so its pixels are cropped and turned here: an output made from stored pixels would show a
+ * portrait photo on its side, or the coded frame's padding around a photo of odd size.
  */
 import { BoxReader, type Box } from './heif-boxes';
 import { primaryItemProperties } from './heif-properties';
 import type { RgbaImage } from './ssimulacra2';
 
-/** A quarter turn anticlockwise `turns` times, or a mirror image whose top and bottom, or left and right, swap. */
-export type HeifTransform = { kind: 'rotate'; turns: 1 | 2 | 3 } | { kind: 'mirror'; swaps: 'top-bottom' | 'left-right' };
+/**
+ * A quarter turn anticlockwise `turns` times, a mirror image whose top and bottom, or left and
+ * right, swap, or a crop to a clean aperture of `width` × `height` pixels whose centre is
+ * `offsetX`, `offsetY` pixels off the image's centre.
+ */
+export type HeifTransform =
+  | { kind: 'rotate'; turns: 1 | 2 | 3 }
+  | { kind: 'mirror'; swaps: 'top-bottom' | 'left-right' }
+  | { kind: 'crop'; width: number; height: number; offsetX: number; offsetY: number };
+
+/** A 'clap' box: four fractions, each a numerator and a denominator (the offsets' numerators signed). */
+function cropOf(reader: BoxReader): HeifTransform | null {
+  const fraction = (isSigned: boolean) => {
+    const numerator = reader.read(4);
+    const denominator = reader.read(4);
+    return denominator === 0 ? NaN : (isSigned ? numerator | 0 : numerator) / denominator;
+  };
+  const [width, height, offsetX, offsetY] = [fraction(false), fraction(false), fraction(true), fraction(true)];
+  return [width, height, offsetX, offsetY].every(Number.isFinite) ? { kind: 'crop', width, height, offsetX, offsetY } : null;
+}
 
 function transformOf(bytes: Uint8Array, property: Box): HeifTransform | null {
+  if (property.type === 'clap') return cropOf(new BoxReader(bytes, property.body, property.end));
   if (property.type !== 'irot' && property.type !== 'imir') return null;
   const value = new BoxReader(bytes, property.body, property.end).read(1);
   // Axis 0 swaps top and bottom (as EXIF orientation 4 does), 1 left and right (ISO/IEC 23008-12:2022,
@@ -37,7 +57,39 @@ function words(image: RgbaImage): Uint32Array {
   return new Uint32Array(new Uint8Array(data).buffer);
 }
 
+/**
+ * The pixel rectangle of a crop in an image of `width` × `height`, or null when it is not inside
+ * the image (a damaged box: the image is shown whole). The aperture's left edge lies half its
+ * width left of its centre, which lies `offsetX` right of the image's, (width − 1) / 2; a
+ * fractional edge is rounded down.
+ */
+export function cropRectangle(
+  crop: Extract<HeifTransform, { kind: 'crop' }>,
+  width: number,
+  height: number,
+): { left: number; top: number; width: number; height: number } | null {
+  const outWidth = Math.floor(crop.width);
+  const outHeight = Math.floor(crop.height);
+  const left = Math.floor(crop.offsetX + (width - outWidth) / 2);
+  const top = Math.floor(crop.offsetY + (height - outHeight) / 2);
+  const isInside = outWidth >= 1 && outHeight >= 1 && left >= 0 && top >= 0 && left + outWidth <= width && top + outHeight <= height;
+  return isInside ? { left, top, width: outWidth, height: outHeight } : null;
+}
+
+function cropped(image: RgbaImage, crop: Extract<HeifTransform, { kind: 'crop' }>): RgbaImage {
+  const rectangle = cropRectangle(crop, image.width, image.height);
+  if (!rectangle || (rectangle.width === image.width && rectangle.height === image.height)) return image;
+  const { left, top, width, height } = rectangle;
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    const from = ((top + y) * image.width + left) * 4;
+    data.set(image.data.subarray(from, from + width * 4), y * width * 4);
+  }
+  return { data, width, height };
+}
+
 function transformed(image: RgbaImage, transform: HeifTransform): RgbaImage {
+  if (transform.kind === 'crop') return cropped(image, transform);
   const { width, height } = image;
   const from = words(image);
   const swaps = transform.kind === 'rotate' && transform.turns !== 2;

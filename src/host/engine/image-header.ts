@@ -5,11 +5,11 @@ import { tiffOrientation } from './exif';
 import { readJpeg, type JpegInfo } from './jpeg-segments';
 import { av1MaxFrameSize } from './av1-sequence-header';
 import { heifItems } from './heif';
-import { heifTransforms } from './heif-transform';
+import { cropRectangle, heifTransforms } from './heif-transform';
 
 interface HeaderBase {
   mimeType: string;
-  /** Pixel size as stored, before any orientation. */
+  /** Pixel size as stored, before any orientation (for HEIF/AVIF, after the crop to its clean aperture). */
   storedWidthPx: number;
   storedHeightPx: number;
   /** EXIF orientation 1..8 that a viewer applies; 1 for HEIF/AVIF, whose decoder turns the pixels itself. */
@@ -184,10 +184,25 @@ function isoHeader(bytes: Uint8Array, format: 'heic' | 'avif'): HeaderFields {
     }
   }
   if (width === 0 || height === 0) throw unreadable();
+  // The decoder makes the whole coded image, however small the crop that is shown of it.
+  if (width * height > MAX_PIXELS) throw new EngineError('too-large');
   if (format === 'avif') checkAv1FrameSizes(bytes);
   const isAnimated = format === 'avif' && sniffBrands(bytes).includes('avis');
-  const turns = heifTransforms(bytes).reduce((sum, transform) => sum + (transform.kind === 'rotate' ? transform.turns : 0), 0);
-  return { storedWidthPx: width, storedHeightPx: height, orientation: 1, decoderSwapsAxes: turns % 2 === 1, isAnimated };
+  // The size shown: a clean aperture crops the image as it is at its place among the transforms.
+  let turns = 0;
+  let [shownWidth, shownHeight] = [width, height];
+  for (const transform of heifTransforms(bytes)) {
+    if (transform.kind === 'rotate') {
+      turns += transform.turns;
+      if (transform.turns !== 2) [shownWidth, shownHeight] = [shownHeight, shownWidth];
+    } else if (transform.kind === 'crop') {
+      const rectangle = cropRectangle(transform, shownWidth, shownHeight);
+      if (rectangle) [shownWidth, shownHeight] = [rectangle.width, rectangle.height];
+    }
+  }
+  const swaps = turns % 2 === 1;
+  const [storedWidth, storedHeight] = swaps ? [shownHeight, shownWidth] : [shownWidth, shownHeight];
+  return { storedWidthPx: storedWidth, storedHeightPx: storedHeight, orientation: 1, decoderSwapsAxes: swaps, isAnimated };
 }
 
 /** Real 'ftyp' boxes list a handful of brands; a box size beyond this is not worth reading. */
