@@ -20,7 +20,7 @@ import {
   type OutputSettings,
 } from './output-codecs';
 import type { Candidate, DecisionRuntime, SampleMeasure, WholeEncode } from './quality-search';
-import { sampleMosaic } from './sample-mosaic';
+import { sampleMosaic, WHOLE_PHOTO_SAMPLE_PIXELS } from './sample-mosaic';
 import type { RgbaImage } from './ssimulacra2';
 import { bandScorer, type DistortedImage } from './band-scorer';
 import { localRuntime } from './local-runtime';
@@ -62,8 +62,6 @@ const JOIN_SCORE_PX_A_BYTE = 0.7;
  * waves were slower at 1.6 MP.
  */
 const WEBP_WHOLE_SAMPLE_PIXELS = 3_000_000;
-/** Up to this size a photo that is its own sample keeps its blurs between waves (about 48 bytes a pixel in each worker). */
-const KEPT_BLURS_PIXELS = 1_200_000;
 
 /** Strips each worker holds at once when there are many: one it encodes, one that waits. */
 const STRIPS_IN_FLIGHT = 2;
@@ -81,7 +79,7 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
   return <N extends OutputName>(image: RgbaImage, output: N, report: CompressProgressListener): DecisionRuntime<OutputSettings[N]> => {
     const codec: OutputCodec<OutputSettings[N]> = outputCodecs[output];
     const runners: HelperApi[] = [new HelperTasks(), ...helpers];
-    const sample = sampleMosaic(image, output === 'webp' ? WEBP_WHOLE_SAMPLE_PIXELS : 0);
+    const sample = sampleMosaic(image, output === 'webp' ? WEBP_WHOLE_SAMPLE_PIXELS : undefined);
     const isWholeSample = sample === image;
     let sampleSent: Promise<unknown> | null = null;
     let sampleEnded: Promise<unknown> | null = null;
@@ -180,13 +178,13 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
           sampleSent = null;
         }
         // Structured clone gives each worker its own copy of the sample (a megapixel at most, or a
-        // WebP of a few). A worker keeps the sample's blurs where it scores more than one
-        // candidate: on a photo that is its own sample (two waves or more) and small, or where a
-        // wave has more candidates than workers.
+        // WebP of a few). A worker keeps the sample's blurs (about 48 bytes a pixel) where it
+        // scores more than one candidate: on a photo that is its own sample (two waves or more)
+        // for its size alone, or where a wave has more candidates than workers.
         // A larger photo's decision mostly scores one wave on the sample, one candidate a worker,
         // where keeping them only costs: the first wave of a 4 MP photo (night-castle, 1 MP
         // sample) took 210–231 ms instead of 296–301.
-        const keepsBlurs = (isWholeSample && image.width * image.height <= KEPT_BLURS_PIXELS) || candidates.length > runners.length;
+        const keepsBlurs = (isWholeSample && image.width * image.height <= WHOLE_PHOTO_SAMPLE_PIXELS) || candidates.length > runners.length;
         sampleSent ??= Promise.all(runners.map((runner) => runner.setSample(sample, keepsBlurs)));
         await sampleSent;
         const scored = await Promise.all(

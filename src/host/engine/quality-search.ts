@@ -442,8 +442,8 @@ async function smallestPassing<S>(
 
 /**
  * The decision for a photo that is its own sample, on a pool: every wave point is a whole-photo
- * point. Wave 1 tries the leading families at two qualities each and ranks them by their bytes
- * where their own lines reach the aim; then waves of the best family, as wide as the pool,
+ * point. Wave 1 tries the leading families at two qualities each (a family alone, at as many as
+ * the pool runs) and ranks them by their bytes where their own lines reach the aim; then waves of the best family, as wide as the pool,
  * bracket the floor around the quality its points predict. The next family is tried only when one
  * cannot reach the floor at all, and the families that do not lead only when the leading ones
  * pass near the top of the range.

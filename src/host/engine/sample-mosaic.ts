@@ -10,7 +10,7 @@ import type { RgbaImage } from './ssimulacra2';
 const TILE = 256;
 const MOSAIC_COLUMNS = 4;
 /** Up to this size the photo is its own sample: scoring it whole costs about what a mosaic would. */
-const WHOLE_PHOTO_SAMPLE_PIXELS = 1_200_000;
+export const WHOLE_PHOTO_SAMPLE_PIXELS = 1_200_000;
 /**
  * Sixteen tiles (1 MP): on the fit half of the corpus their score ran 0.5–3.8 points above the
  * whole photo's (median 1.2) at MozJPEG q55 and q75, where eight tiles ran −0.4–5.5 and tiles of
@@ -58,7 +58,7 @@ function tileDetail(image: RgbaImage, x0: number, y0: number): number {
 export function sampleMosaic(image: RgbaImage, wholeUpToPixels = WHOLE_PHOTO_SAMPLE_PIXELS): RgbaImage {
   const columns = Math.floor(image.width / TILE);
   const rows = Math.floor(image.height / TILE);
-  if (image.width * image.height <= Math.max(WHOLE_PHOTO_SAMPLE_PIXELS, wholeUpToPixels) || columns * rows < MIN_TILES) return image;
+  if (image.width * image.height <= wholeUpToPixels || columns * rows < MIN_TILES) return image;
   const detail: { x: number; y: number; score: number }[] = [];
   for (let ty = 0; ty < rows; ty++) {
     for (let tx = 0; tx < columns; tx++) detail.push({ x: tx * TILE, y: ty * TILE, score: tileDetail(image, tx * TILE, ty * TILE) });
