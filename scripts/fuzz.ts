@@ -53,6 +53,7 @@ async function seeds(): Promise<Map<string, Uint8Array>> {
     'boats-nclx-p3.heic',
     'boats-nclx-p3.avif',
     'boats-irot1-imir0.avif',
+    'boats-clap.avif',
     'bridge-pan-3frames.gif',
     'huge-30000x30000-header.jpg',
   ]) {
