@@ -217,6 +217,11 @@ function leadingFamilies<S>(families: readonly SettingsFamily<S>[]): number[] {
   return marked.length > 0 ? marked : all;
 }
 
+/** `points` nearest `aim` in score first (a sorted copy). */
+function nearestToAim<P extends Point>(points: readonly P[], aim: number): P[] {
+  return [...points].sort((a, b) => Math.abs(a.score - aim) - Math.abs(b.score - aim));
+}
+
 /** Score and bytes at `quality` on the line through two points (bytes log-linear). */
 function lineAt(a: Point, b: Point, quality: number): { score: number; bytes: number } {
   const span = b.quality - a.quality;
@@ -267,7 +272,7 @@ export async function decideEncoding<S>(
    */
   let slopeFrom: [Point, Point] | null = null;
   const samplePoints = (family: number): [Point, Point] => {
-    const mine = [...sampled.get(family)!].sort((a, b) => Math.abs(a.score - sampleAim) - Math.abs(b.score - sampleAim));
+    const mine = nearestToAim(sampled.get(family)!, sampleAim);
     if (mine.length >= 2) return [mine[0]!, mine[1]!];
     const span = slopeFrom ? slopeFrom[1].quality - slopeFrom[0].quality : 0;
     const slope = slopeFrom && span !== 0 ? Math.max(MIN_SLOPE, (slopeFrom[1].score - slopeFrom[0].score) / span) : PRIOR_SLOPE;
@@ -443,10 +448,10 @@ async function smallestPassing<S>(
 /**
  * The decision for a photo that is its own sample, on a pool: every wave point is a whole-photo
  * point. Wave 1 tries the leading families at two qualities each (a family alone, at as many as
- * the pool runs) and ranks them by their bytes where their own lines reach the aim; then waves of the best family, as wide as the pool,
- * bracket the floor around the quality its points predict. The next family is tried only when one
- * cannot reach the floor at all, and the families that do not lead only when the leading ones
- * pass near the top of the range.
+ * the pool runs) and ranks them by their bytes where their own lines reach the aim; then waves of
+ * the best family, as wide as the pool, bracket the floor around the quality its points predict.
+ * The next family is tried only when one cannot reach the floor at all, and the families that do
+ * not lead only when the leading ones pass near the top of the range.
  */
 async function decideOnOwnSample<S>(
   families: readonly SettingsFamily<S>[],
@@ -477,7 +482,10 @@ async function decideOnOwnSample<S>(
   const ranking = (chosen: readonly number[]) =>
     chosen
       .map((family) => {
-        const mine = made.filter((p) => p.family === family).sort((a, b) => Math.abs(a.score - aim) - Math.abs(b.score - aim));
+        const mine = nearestToAim(
+          made.filter((p) => p.family === family),
+          aim,
+        );
         if (mine.length >= 2) return { family, ...predict(mine[0]!, mine[1]!, aim) };
         const steps = (aim - mine[0]!.score) / PRIOR_SLOPE;
         return { family, quality: mine[0]!.quality + steps, bytes: mine[0]!.bytes * Math.exp(LOG_BYTES_PER_STEP * steps) };
