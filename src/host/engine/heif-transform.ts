@@ -88,12 +88,18 @@ function cropped(image: RgbaImage, crop: Extract<HeifTransform, { kind: 'crop' }
   return { data, width, height };
 }
 
+/** The size of an image of `width` × `height` after `transform`. */
+function sizeAfter(transform: HeifTransform, width: number, height: number): { width: number; height: number } {
+  if (transform.kind === 'crop') return cropRectangle(transform, width, height) ?? { width, height };
+  const swaps = transform.kind === 'rotate' && transform.turns !== 2;
+  return swaps ? { width: height, height: width } : { width, height };
+}
+
 function transformed(image: RgbaImage, transform: HeifTransform): RgbaImage {
   if (transform.kind === 'crop') return cropped(image, transform);
   const { width, height } = image;
   const from = words(image);
-  const swaps = transform.kind === 'rotate' && transform.turns !== 2;
-  const [outWidth, outHeight] = swaps ? [height, width] : [width, height];
+  const { width: outWidth, height: outHeight } = sizeAfter(transform, width, height);
   const data = new Uint8ClampedArray(width * height * 4);
   const to = new Uint32Array(data.buffer);
   // For each pixel of the output: the stored pixel that goes there.
@@ -112,6 +118,11 @@ function transformed(image: RgbaImage, transform: HeifTransform): RgbaImage {
     for (let x = 0; x < outWidth; x++) to[row + x] = from[source(x, y)]!;
   }
   return { data, width: outWidth, height: outHeight };
+}
+
+/** The size an image of `width` × `height` is shown at: `transforms` applied in order. */
+export function transformedSize(width: number, height: number, transforms: readonly HeifTransform[]): { width: number; height: number } {
+  return transforms.reduce((size, transform) => sizeAfter(transform, size.width, size.height), { width, height });
 }
 
 /** The image as it is shown: `transforms` applied in order. */

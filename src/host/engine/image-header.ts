@@ -5,7 +5,7 @@ import { tiffOrientation } from './exif';
 import { readJpeg, type JpegInfo } from './jpeg-segments';
 import { av1MaxFrameSize } from './av1-sequence-header';
 import { heifItems } from './heif';
-import { cropRectangle, heifTransforms } from './heif-transform';
+import { heifTransforms, transformedSize } from './heif-transform';
 
 interface HeaderBase {
   mimeType: string;
@@ -188,20 +188,12 @@ function isoHeader(bytes: Uint8Array, format: 'heic' | 'avif'): HeaderFields {
   if (width * height > MAX_PIXELS) throw new EngineError('too-large');
   if (format === 'avif') checkAv1FrameSizes(bytes);
   const isAnimated = format === 'avif' && sniffBrands(bytes).includes('avis');
-  // The size shown: a clean aperture crops the image as it is at its place among the transforms.
-  let turns = 0;
-  let [shownWidth, shownHeight] = [width, height];
-  for (const transform of heifTransforms(bytes)) {
-    if (transform.kind === 'rotate') {
-      turns += transform.turns;
-      if (transform.turns !== 2) [shownWidth, shownHeight] = [shownHeight, shownWidth];
-    } else if (transform.kind === 'crop') {
-      const rectangle = cropRectangle(transform, shownWidth, shownHeight);
-      if (rectangle) [shownWidth, shownHeight] = [rectangle.width, rectangle.height];
-    }
-  }
+  // The size shown, cropped to a clean aperture; given in stored orientation, as the decoder's turns swap it back.
+  const transforms = heifTransforms(bytes);
+  const shown = transformedSize(width, height, transforms);
+  const turns = transforms.reduce((sum, transform) => sum + (transform.kind === 'rotate' ? transform.turns : 0), 0);
   const swaps = turns % 2 === 1;
-  const [storedWidth, storedHeight] = swaps ? [shownHeight, shownWidth] : [shownWidth, shownHeight];
+  const [storedWidth, storedHeight] = swaps ? [shown.height, shown.width] : [shown.width, shown.height];
   return { storedWidthPx: storedWidth, storedHeightPx: storedHeight, orientation: 1, decoderSwapsAxes: swaps, isAnimated };
 }
 
