@@ -8,6 +8,7 @@ import { readJpeg, type JpegInfo, type JpegSegment } from './jpeg-segments';
 import { primaryImageEnd } from './jpeg-damage';
 import { concatBytes } from './concat-bytes';
 import { APP1, APP2 } from './jpeg-markers';
+import { asLatin1, XMP_HEADER } from './xmp';
 
 const MP_ENTRY_TAG = 0xb002;
 const MP_ENTRY_BYTES = 16;
@@ -55,8 +56,8 @@ function readMpfIndex(bytes: Uint8Array, info: JpegInfo): MpfIndex | null {
 
 /** XMP that describes the images after the primary one (the gain map's container directory). */
 function isGainMapXmp(bytes: Uint8Array, segment: JpegSegment): boolean {
-  if (segment.marker !== APP1 || !startsWith(bytes, segment.start + 4, 'http://ns.adobe.com/xap/1.0/\0')) return false;
-  const text = new TextDecoder('latin1').decode(bytes.subarray(segment.start, segment.end));
+  if (segment.marker !== APP1 || !startsWith(bytes, segment.start + 4, XMP_HEADER)) return false;
+  const text = asLatin1(bytes.subarray(segment.start, segment.end));
   return text.includes('hdrgm:') || text.includes('Container:Directory');
 }
 

@@ -9,7 +9,7 @@ export const MAX_XMP_SEGMENT_BYTES = 0xffff - 2 - XMP_HEADER.length;
  * Byte for byte as text: every byte the character of its own code, so that positions stay those of
  * the bytes. (TextDecoder's 'latin1' is windows-1252 in browsers, which maps 0x80–0x9F elsewhere.)
  */
-function asLatin1(bytes: Uint8Array): string {
+export function asLatin1(bytes: Uint8Array): string {
   let text = '';
   for (let at = 0; at < bytes.length; at += 0x2000) text += String.fromCharCode(...bytes.subarray(at, at + 0x2000));
   return text;
