@@ -54,6 +54,7 @@ async function seeds(): Promise<Map<string, Uint8Array>> {
     'boats-nclx-p3.avif',
     'boats-irot1-imir0.avif',
     'boats-clap.avif',
+    'boats-grid-irot1.heic',
     'bridge-pan-3frames.gif',
     'huge-30000x30000-header.jpg',
   ]) {
@@ -140,12 +141,12 @@ interface CaseReport {
   detail?: string;
 }
 
-function runCase(path: string): Promise<{ outcome: Outcome; result?: FuzzCaseResult; detail?: string; ms: number }> {
+function runCase(path: string, withHelpers: boolean): Promise<{ outcome: Outcome; result?: FuzzCaseResult; detail?: string; ms: number }> {
   const started = performance.now();
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ['--max-old-space-size=6144', '--import', 'tsx', new URL('fuzz-case.ts', import.meta.url).pathname, path],
+      ['--max-old-space-size=6144', '--import', 'tsx', new URL('fuzz-case.ts', import.meta.url).pathname, path, ...(withHelpers ? ['--helpers'] : [])],
       {
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -199,11 +200,14 @@ async function main(): Promise<void> {
       }
       const path = join(folder, `case-${mine}.bin`);
       writeFileSync(path, bytes);
-      const ran = await runCase(path);
+      // Every other case runs as a worker that has borrowed others (its helpers in its own thread
+      // here), so that the pool's own paths (a HEIC grid's bands, waves, strips) see damaged files too.
+      const withHelpers = mine % 2 === 1;
+      const ran = await runCase(path, withHelpers);
       const report: CaseReport = {
         index: mine,
         seed: seedName,
-        how: steps.join(', '),
+        how: steps.join(', ') + (withHelpers ? ' (with helpers)' : ''),
         outcome: ran.outcome,
         code: ran.result?.code,
         peakRssMb: ran.result?.peakRssMb,

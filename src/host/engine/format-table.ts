@@ -20,11 +20,13 @@ import { withWebpMetadata } from './webp-container';
 import { encodeWebp, exactBuffer, outputCodecs, type JpegSettings, type OutputName, type OutputSettings } from './output-codecs';
 import type { SearchRange, SettingsFamily } from './quality-search';
 import type { RgbaImage } from './ssimulacra2';
+import type { HelperApi } from './helper-tasks';
 
 /** A format that is decoded and written again with a lossy codec. */
 export interface LossyFormat<F extends ImageHeader['format'], N extends OutputName> {
   output: N;
-  decode(input: Uint8Array, header: HeaderOf<F>): Promise<RgbaImage>;
+  /** The source's pixels; `helpers`, the workers borrowed for the job, may share the work. */
+  decode(input: Uint8Array, header: HeaderOf<F>, helpers?: readonly HelperApi[]): Promise<RgbaImage>;
   /** The settings families the search compares, for these pixels. */
   families(image: RgbaImage, header: HeaderOf<F>): SettingsFamily<OutputSettings[N]>[];
   range: SearchRange;
@@ -144,7 +146,7 @@ export const jpegFormat: LossyFormat<'jpeg', 'jpeg'> = {
 
 export const heicFormat: LossyFormat<'heic', 'jpeg'> = {
   output: 'jpeg',
-  decode: (input) => decoding(() => decodeHeif(input)),
+  decode: (input, _header, helpers) => decoding(() => decodeHeif(input, helpers)),
   families: () => jpegFamilies(false),
   range: JPEG_RANGE,
   // A PQ or HLG photo decodes to 8-bit values that no JPEG profile describes: kept rather than shown wrong.

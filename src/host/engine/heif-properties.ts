@@ -20,19 +20,28 @@ export function heifPrimaryItem(bytes: Uint8Array): number | null {
   return pitm ? primaryItemId(bytes, pitm) : null;
 }
 
-/** The 1-based indices into 'ipco' of the properties associated with `item`, from the 'ipma' boxes. */
-function propertyIndices(bytes: Uint8Array, ipma: Box, item: number): number[] {
+/** One property of an item: its 1-based index into 'ipco', and whether a reader must apply it to show the item. */
+export interface PropertyAssociation {
+  index: number;
+  essential: boolean;
+}
+
+/** Every item's property associations, in their order, from the 'ipma' box (one walk over it). A RangeError when damaged. */
+export function itemAssociations(bytes: Uint8Array, ipma: Box): Map<number, PropertyAssociation[]> {
   const { reader, version, flags } = fullBox(bytes, ipma);
   const count = reader.read(4);
-  const found: number[] = [];
+  const found = new Map<number, PropertyAssociation[]>();
   // Every entry takes at least three bytes, so a count larger than the box ends in a RangeError.
   for (let i = 0; i < count; i++) {
     const id = reader.read(version < 1 ? 2 : 4);
     const associations = reader.read(1);
+    const list = found.get(id) ?? [];
     for (let a = 0; a < associations; a++) {
-      const index = (flags & 1) === 1 ? reader.read(2) & 0x7fff : reader.read(1) & 0x7f;
-      if (id === item) found.push(index);
+      const value = (flags & 1) === 1 ? reader.read(2) : reader.read(1);
+      const indexBits = (flags & 1) === 1 ? 15 : 7;
+      list.push({ index: value & ((1 << indexBits) - 1), essential: value >> indexBits === 1 });
     }
+    found.set(id, list);
   }
   return found;
 }
@@ -69,7 +78,8 @@ export function primaryItemProperties(bytes: Uint8Array): { item: Box[]; firstTi
   const ipma = inside.find((box) => box.type === 'ipma');
   if (!ipco || !ipma) return null;
   const all = [...boxes(bytes, ipco.body, ipco.end)];
-  const of = (item: number) => propertyIndices(bytes, ipma, item).flatMap((index) => all[index - 1] ?? []);
+  const associated = itemAssociations(bytes, ipma);
+  const of = (item: number) => (associated.get(item) ?? []).flatMap(({ index }) => all[index - 1] ?? []);
   const primary = primaryItemId(bytes, pitm);
   const iref = children.find((box) => box.type === 'iref');
   const [firstTile] = iref ? referencedItems(bytes, iref, 'dimg', primary) : [];

@@ -1,12 +1,17 @@
 /** HEIC/HEIF decoding with libheif (WebAssembly, loaded on first use) and the EXIF and XMP items of a HEIF file. */
+import { transfer } from 'comlink';
 import { isNode } from './codecs';
 import { RENEWED_CODEC_PIXELS } from './output-codecs';
 import { EngineError } from './engine-error';
 import { soundTiff } from './exif';
-import { BoxReader, boxes, metaChildren, type Box } from './heif-boxes';
+import { metaChildren, type Box } from './heif-boxes';
+import { itemInfos, itemLocations, type ItemInfo } from './heif-items';
 import { heifPrimaryItem, referencedItems } from './heif-properties';
 import { isXmpPacket } from './xmp';
 import type { RgbaImage } from './ssimulacra2';
+import type { HelperApi } from './helper-tasks';
+import { heifGridBands, type HeifGridBand, type HeifGridBands } from './heif-grid';
+import { applyTransforms, heifTransforms } from './heif-transform';
 
 interface HeifImage {
   get_width(): number;
@@ -45,10 +50,53 @@ function loadLibheif(): Promise<LibHeif> {
   return libheif;
 }
 
-/** The primary image of a HEIF file, turned as its 'irot'/'imir' say (libheif applies them). */
-export async function decodeHeif(bytes: Uint8Array): Promise<RgbaImage> {
+/**
+ * The primary image of a HEIF file, cropped and turned as its 'clap', 'irot' and 'imir' say.
+ * A grid of tiles (a phone camera's photo) is decoded in bands of tile rows on the workers of
+ * `helpers` and this thread at once, where it has more than one row of tiles; any other image,
+ * or a grid whose bands do not all decode, is decoded whole here.
+ */
+export async function decodeHeif(bytes: Uint8Array, helpers: readonly HelperApi[] = []): Promise<RgbaImage> {
   // A file cut short leaves image data out; libheif then hands back uninitialised memory for it, different on each run.
   if (!heifDataInFile(bytes)) throw new EngineError('unreadable');
+  const grid = helpers.length > 0 ? heifGridBands(bytes, helpers.length + 1) : null;
+  if (grid && grid.bands.length > 1) {
+    // A band that does not decode leaves the verdict to the whole file's decode, as for any other HEIF.
+    const image = await decodeBands(grid, helpers).catch(() => null);
+    if (image) return applyTransforms(image, heifTransforms(bytes));
+  }
+  return decodeHeifFile(bytes, true);
+}
+
+/** The bands of a grid, the first here and the rest one a worker, joined into the grid's pixels. */
+async function decodeBands(grid: HeifGridBands, helpers: readonly HelperApi[]): Promise<RgbaImage> {
+  const { width, height, bands } = grid;
+  // The workers' decoders grow to their bands: let go after a band of a photo this large, as here after the whole.
+  const renews = width * height > RENEWED_CODEC_PIXELS;
+  const data = new Uint8ClampedArray(width * height * 4);
+  const place = (band: HeifGridBand, image: RgbaImage) => {
+    if (image.width !== width || image.height !== band.height) throw new EngineError('unreadable');
+    data.set(image.data, band.top * width * 4);
+  };
+  const elsewhere = bands
+    .slice(1)
+    .map((band, i) =>
+      helpers[i % helpers.length]!.decodeHeifBand(transfer(band.file, [band.file.buffer]), renews).then(({ result }) =>
+        place(band, result),
+      ),
+    );
+  // The others' bands are sent before this thread's own decode holds it.
+  const here = bands[0]!;
+  const own = decodeHeifFile(here.file, renews).then((image) => place(here, image));
+  await Promise.all([own, ...elsewhere]);
+  return { data, width, height };
+}
+
+/**
+ * One HEIF file decoded by libheif, which crops and turns it. With `renews`, a decoder grown by
+ * a photo larger than {@link RENEWED_CODEC_PIXELS} is let go afterwards.
+ */
+export async function decodeHeifFile(bytes: Uint8Array, renews: boolean): Promise<RgbaImage> {
   const heif = await loadLibheif();
   const images = new heif.HeifDecoder().decode(bytes);
   const image = images.find((candidate) => candidate.is_primary()) ?? images[0];
@@ -65,52 +113,8 @@ export async function decodeHeif(bytes: Uint8Array): Promise<RgbaImage> {
     for (const each of images) each.free();
     // Its WebAssembly memory never shrinks: after a large photo the module is let go, with the
     // photo's planes it still holds, before the compression needs the room.
-    if (pixels > RENEWED_CODEC_PIXELS) libheif = undefined;
+    if (renews && pixels > RENEWED_CODEC_PIXELS) libheif = undefined;
   }
-}
-
-interface ItemInfo {
-  id: number;
-  type: string;
-  /** For items of type 'mime': what they hold, and how it is encoded ('' when not). */
-  contentType: string;
-  contentEncoding: string;
-}
-
-/** A string that ends with a 0 byte or with the box, read by `reader`. */
-function readString(reader: BoxReader, end: number): string {
-  let text = '';
-  while (reader.at < end) {
-    const byte = reader.read(1);
-    if (byte === 0) break;
-    text += String.fromCharCode(byte);
-  }
-  return text;
-}
-
-/** The entries of 'iinf' (version 2 and 3 'infe' boxes; older ones carry no item type). */
-function itemInfos(bytes: Uint8Array, iinf: Box): ItemInfo[] {
-  const reader = new BoxReader(bytes, iinf.body, iinf.end);
-  const version = reader.read(1);
-  reader.skip(3);
-  reader.skip(version === 0 ? 2 : 4);
-  const infos: ItemInfo[] = [];
-  for (const infe of boxes(bytes, reader.at, iinf.end)) {
-    if (infe.type !== 'infe') continue;
-    const entry = new BoxReader(bytes, infe.body, infe.end);
-    const infeVersion = entry.read(1);
-    if (infeVersion < 2) continue;
-    entry.skip(3);
-    const id = entry.read(infeVersion === 2 ? 2 : 4);
-    entry.skip(2); // protection index
-    entry.skip(4);
-    const type = String.fromCharCode(...bytes.subarray(entry.at - 4, entry.at));
-    readString(entry, infe.end); // item name
-    const contentType = type === 'mime' ? readString(entry, infe.end) : '';
-    const contentEncoding = type === 'mime' ? readString(entry, infe.end) : '';
-    infos.push({ id, type, contentType, contentEncoding });
-  }
-  return infos;
 }
 
 interface ItemExtent {
@@ -125,42 +129,13 @@ interface ItemExtent {
 
 /** Where the first extent of each item stored in the file (construction method 0) lies, from the 'iloc' box. */
 function itemExtents(bytes: Uint8Array, iloc: Box): ItemExtent[] {
-  const reader = new BoxReader(bytes, iloc.body, iloc.end);
-  const version = reader.read(1);
-  reader.skip(3);
-  const sizes = reader.read(1);
-  const offsetSize = sizes >> 4;
-  const lengthSize = sizes & 15;
-  const more = reader.read(1);
-  const baseOffsetSize = more >> 4;
-  const indexSize = version >= 1 ? more & 15 : 0;
-  const itemCount = reader.read(version < 2 ? 2 : 4);
-  const found: ItemExtent[] = [];
-  const extentSize = indexSize + offsetSize + lengthSize;
-  // Each item takes at least its id, reference index and extent count, so the box bounds the count.
-  for (let i = 0; i < itemCount; i++) {
-    const id = reader.read(version < 2 ? 2 : 4);
-    const construction = version >= 1 ? reader.read(2) & 15 : 0;
-    reader.skip(2); // data reference index
-    const base = reader.read(baseOffsetSize);
-    const extents = reader.read(2);
-    // The extents cannot take more bytes than the box holds: checked before they are read one by one.
-    if (extents * extentSize > iloc.end - reader.at) throw new RangeError('more extents than the box holds');
-    let first: ItemExtent | null = null;
-    let inFile = true;
-    for (let e = 0; e < extents; e++) {
-      reader.skip(indexSize);
-      const offset = base + reader.read(offsetSize);
-      const length = reader.read(lengthSize);
-      // A length of 0 means "to the end of the file".
-      if (offset > bytes.length || length > bytes.length - offset) inFile = false;
-      first ??= { id, offset, length, inFile: true, isWhole: extents === 1 };
-      // With empty extent fields every extent is the same: one look is enough.
-      if (extentSize === 0) break;
-    }
-    if (first && construction === 0) found.push({ ...first, inFile });
-  }
-  return found;
+  return itemLocations(bytes, iloc).flatMap(({ id, construction, extents }) => {
+    const [first] = extents;
+    if (!first || construction !== 0) return [];
+    // A length of 0 means "to the end of the file".
+    const inFile = extents.every(({ offset, length }) => offset <= bytes.length && length <= bytes.length - offset);
+    return [{ id, offset: first.offset, length: first.length, inFile, isWhole: extents.length === 1 }];
+  });
 }
 
 /** Whether every item stored in the file lies wholly inside it (false too when the item boxes are damaged). */

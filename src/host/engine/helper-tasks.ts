@@ -10,6 +10,7 @@ import { outputCodecs, type OutputCodec, type OutputName, type OutputSettings } 
 import type { SampleMeasure } from './quality-search';
 import { optimisePng } from './png-optimise';
 import { jpegStripSeam } from './jpeg-strips';
+import { decodeHeifFile } from './heif';
 import {
   Ssimulacra2Reference,
   ssimulacra2BandSumsFrom,
@@ -88,6 +89,8 @@ export interface HelperApi {
   ): Promise<Returned<Ssimulacra2BandSums>>;
   /** OxiPNG of a PNG finalist, while the coordinator's search goes on (png-oxipng-runs.ts). */
   optimisePng(png: Uint8Array, level: number): Promise<Returned<Uint8Array>>;
+  /** The pixels of one band of a HEIC grid (a HEIF file of its own, heif-grid.ts); `renews` as for decodeHeifFile. */
+  decodeHeifBand(file: Uint8Array, renews: boolean): Promise<Returned<RgbaImage>>;
 }
 
 /** The messages of `port`, each in turn. */
@@ -181,5 +184,10 @@ export class HelperTasks implements HelperApi {
 
   async optimisePng(png: Uint8Array, level: number): Promise<Returned<Uint8Array>> {
     return returned(await optimisePng(png, level), [png.buffer]);
+  }
+
+  async decodeHeifBand(file: Uint8Array, renews: boolean): Promise<Returned<RgbaImage>> {
+    const image = await decodeHeifFile(file, renews);
+    return returned(image, [file.buffer], [image.data.buffer as ArrayBuffer]);
   }
 }

@@ -1,0 +1,217 @@
+// Writes a HEIC whose primary image is a grid of HEVC tiles, as phone cameras store their photos
+// (heif-enc writes one image only): the photo is cut into tiles (the last row and column padded
+// by repeating the edge pixels), each tile is encoded by heif-enc, and the tiles' coded data go
+// into one file under a 'grid' item of the photo's size. The tiles share their decoder
+// configuration when heif-enc wrote the same one for all (as it does for tiles of one size).
+//
+//   npx tsx test/support/make-grid-heic.ts <photo> <out.heic> [tile px = 512] [heif-enc quality = 50] [quarter turns]
+//
+// With quarter turns (1–3), the grid gets an 'irot' property: the photo is shown turned anticlockwise.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+
+interface Box {
+  type: string;
+  start: number;
+  body: number;
+  end: number;
+}
+
+function boxesIn(bytes: Uint8Array, start: number, end: number): Box[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const found: Box[] = [];
+  for (let at = start; at + 8 <= end;) {
+    const size = view.getUint32(at);
+    const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+    if (size < 8 || at + size > end) throw new Error(`bad box ${type} at ${at}`);
+    found.push({ type, start: at, body: at + 8, end: at + size });
+    at += size;
+  }
+  return found;
+}
+
+function child(bytes: Uint8Array, parent: Box, type: string, skip = 0): Box {
+  const box = boxesIn(bytes, parent.body + skip, parent.end).find((each) => each.type === type);
+  if (!box) throw new Error(`no ${type} in ${parent.type}`);
+  return box;
+}
+
+/** The HEVC configuration and coded data of the primary image of a file heif-enc wrote. */
+function tileOf(bytes: Uint8Array): { hvcC: Uint8Array; data: Uint8Array } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const meta = boxesIn(bytes, 0, bytes.length).find((box) => box.type === 'meta')!;
+  const pitm = child(bytes, meta, 'pitm', 4);
+  const primary = view.getUint16(pitm.body + 4);
+  const iprp = child(bytes, meta, 'iprp', 4);
+  const ipco = child(bytes, iprp, 'ipco');
+  const hvcC = boxesIn(bytes, ipco.body, ipco.end).find((box) => box.type === 'hvcC')!;
+  const iloc = child(bytes, meta, 'iloc', 4);
+  const version = bytes[iloc.body]!;
+  const offsetSize = bytes[iloc.body + 4]! >> 4;
+  const lengthSize = bytes[iloc.body + 4]! & 15;
+  const baseSize = bytes[iloc.body + 5]! >> 4;
+  const indexSize = version >= 1 ? bytes[iloc.body + 5]! & 15 : 0;
+  const read = (at: number, size: number) =>
+    size === 0 ? 0 : size === 4 ? view.getUint32(at) : size === 8 ? Number(view.getBigUint64(at)) : view.getUint16(at);
+  let at = iloc.body + 6;
+  const count = version < 2 ? view.getUint16(at) : view.getUint32(at);
+  at += version < 2 ? 2 : 4;
+  for (let item = 0; item < count; item++) {
+    const id = version < 2 ? view.getUint16(at) : view.getUint32(at);
+    at += version < 2 ? 2 : 4;
+    if (version >= 1) at += 2;
+    at += 2;
+    const base = read(at, baseSize);
+    at += baseSize;
+    const extents = view.getUint16(at);
+    at += 2;
+    const parts: Uint8Array[] = [];
+    for (let e = 0; e < extents; e++) {
+      at += indexSize;
+      const offset = read(at, offsetSize);
+      at += offsetSize;
+      const length = read(at, lengthSize);
+      at += lengthSize;
+      parts.push(bytes.subarray(base + offset, base + offset + length));
+    }
+    if (id === primary) {
+      const data = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+      let o = 0;
+      for (const part of parts) data.set(part, (o += part.length) - part.length);
+      return { hvcC: bytes.slice(hvcC.start, hvcC.end), data };
+    }
+  }
+  throw new Error('no primary item in iloc');
+}
+
+const concat = (...parts: Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) out.set(part, (at += part.length) - part.length);
+  return out;
+};
+const u16 = (value: number) => new Uint8Array([value >> 8, value & 255]);
+const u32 = (value: number) => new Uint8Array([value >>> 24, (value >> 16) & 255, (value >> 8) & 255, value & 255]);
+const ascii = (text: string) => new Uint8Array([...text].map((c) => c.charCodeAt(0)));
+const box = (type: string, ...parts: Uint8Array[]) => {
+  const body = concat(...parts);
+  return concat(u32(8 + body.length), ascii(type), body);
+};
+const fullBox = (type: string, version: number, flags: number, ...parts: Uint8Array[]) =>
+  box(type, new Uint8Array([version, flags >> 16, (flags >> 8) & 255, flags & 255]), ...parts);
+
+async function main(): Promise<void> {
+  const [photo, output, tileArg, qualityArg, turnsArg] = process.argv.slice(2);
+  const turns = Number(turnsArg ?? 0);
+  if (!photo || !output) throw new Error('usage: make-grid-heic.ts <photo> <out.heic> [tile px] [quality]');
+  const tile = Number(tileArg ?? 512);
+  const quality = Number(qualityArg ?? 50);
+  const { data, info } = await sharp(photo).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { width, height } = info;
+  const columns = Math.ceil(width / tile);
+  const rows = Math.ceil(height / tile);
+  const padded = sharp(data, { raw: { width, height, channels: 3 } }).extend({
+    right: columns * tile - width,
+    bottom: rows * tile - height,
+    extendWith: 'copy',
+  });
+  const canvas = await padded.raw().toBuffer();
+  const work = mkdtempSync(join(tmpdir(), 'grid-heic-'));
+  try {
+    const tiles: { hvcC: Uint8Array; data: Uint8Array }[] = [];
+    for (let row = 0; row < rows; row++)
+      for (let column = 0; column < columns; column++) {
+        const png = join(work, `t${row}-${column}.png`);
+        const heic = join(work, `t${row}-${column}.heic`);
+        await sharp(canvas, { raw: { width: columns * tile, height: rows * tile, channels: 3 } })
+          .extract({ left: column * tile, top: row * tile, width: tile, height: tile })
+          .png()
+          .toFile(png);
+        execFileSync('heif-enc', ['-q', String(quality), '-o', heic, png], { stdio: 'ignore' });
+        tiles.push(tileOf(new Uint8Array(readFileSync(heic))));
+      }
+    // One configuration for all tiles where they wrote the same, else one each.
+    const configs: Uint8Array[] = [];
+    const configOf = tiles.map(({ hvcC }) => {
+      const at = configs.findIndex((known) => known.length === hvcC.length && known.every((byte, i) => byte === hvcC[i]));
+      return at >= 0 ? at : configs.push(hvcC) - 1;
+    });
+    const count = tiles.length;
+    const gridId = count + 1;
+    // Properties: the configurations, the tile size, the photo's size, its colour (sRGB, full range BT.601).
+    const tileSize = configs.length + 1;
+    const photoSize = configs.length + 2;
+    const colour = configs.length + 3;
+    const ipco = box(
+      'ipco',
+      ...configs,
+      fullBox('ispe', 0, 0, u32(tile), u32(tile)),
+      fullBox('ispe', 0, 0, u32(width), u32(height)),
+      box('colr', ascii('nclx'), u16(1), u16(13), u16(6), new Uint8Array([0x80])),
+      ...(turns ? [box('irot', new Uint8Array([turns]))] : []),
+    );
+    // A transform is essential: a reader that cannot apply it must not show the photo.
+    const gridProperties = turns ? [photoSize, colour, 0x80 | (colour + 1)] : [photoSize, colour];
+    const ipma = fullBox(
+      'ipma',
+      0,
+      0,
+      u32(count + 1),
+      ...tiles.map((_, i) => concat(u16(i + 1), new Uint8Array([3, 0x80 | (configOf[i]! + 1), tileSize, colour]))),
+      concat(u16(gridId), new Uint8Array([gridProperties.length, ...gridProperties])),
+    );
+    const gridData = concat(new Uint8Array([0, 1, rows - 1, columns - 1]), u32(width), u32(height));
+    const iinf = fullBox(
+      'iinf',
+      0,
+      0,
+      u16(count + 1),
+      ...tiles.map((_, i) => fullBox('infe', 2, 1, u16(i + 1), u16(0), ascii('hvc1'), new Uint8Array([0]))),
+      fullBox('infe', 2, 0, u16(gridId), u16(0), ascii('grid'), new Uint8Array([0])),
+    );
+    const iref = fullBox('iref', 0, 0, box('dimg', u16(gridId), u16(count), ...tiles.map((_, i) => u16(i + 1))));
+    const iloc = (mdatData: number) => {
+      let offset = mdatData;
+      return fullBox(
+        'iloc',
+        1,
+        0,
+        new Uint8Array([0x44, 0x00]),
+        u16(count + 1),
+        ...tiles.map(({ data }, i) => {
+          const entry = concat(u16(i + 1), u16(0), u16(0), u16(1), u32(offset), u32(data.length));
+          offset += data.length;
+          return entry;
+        }),
+        concat(u16(gridId), u16(1), u16(0), u16(1), u32(0), u32(gridData.length)),
+      );
+    };
+    const ftyp = box('ftyp', ascii('heic'), u32(0), ascii('mif1heic'));
+    const metaOf = (mdatData: number) =>
+      fullBox(
+        'meta',
+        0,
+        0,
+        fullBox('hdlr', 0, 0, u32(0), ascii('pict'), new Uint8Array(13)),
+        fullBox('pitm', 0, 0, u16(gridId)),
+        iinf,
+        iref,
+        iloc(mdatData),
+        box('iprp', ipco, ipma),
+        box('idat', gridData),
+      );
+    const mdatData = ftyp.length + metaOf(0).length + 8;
+    const file = concat(ftyp, metaOf(mdatData), box('mdat', ...tiles.map(({ data }) => data)));
+    writeFileSync(output, file);
+    console.log(
+      `${output}: ${width}×${height}, ${columns}×${rows} tiles of ${tile} px, ${configs.length} configuration(s), ${file.length} bytes`,
+    );
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
