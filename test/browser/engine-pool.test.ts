@@ -37,6 +37,12 @@ describe('createEnginePool in Chromium', () => {
     expect(copy).toMatchObject({ ok: true, mimeType: 'image/jpeg', decoded: { width: 2560, height: 1920 } });
   });
 
+  test('a HEIC stored as a grid of tiles, decoded in bands on the pool, becomes a JPEG shown upright at its size', async () => {
+    // Its grid is 200×150 under a quarter turn: a band joined out of place or left unturned shows here.
+    const outcome = await compress('boats-grid-irot1.heic', 30);
+    expect(outcome).toMatchObject({ ok: true, mimeType: 'image/jpeg', passthrough: false, decoded: { width: 150, height: 200 } });
+  });
+
   test.each([
     // Chromium shows an AVIF in the colour space its code points name: the photo as it should look.
     ['boats-nclx-p3.heic', 'boats-nclx-p3.avif', 'image/avif', undefined],
