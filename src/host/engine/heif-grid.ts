@@ -7,7 +7,8 @@
 import { MAX_PIXELS } from './engine-error';
 import { BoxReader, boxes, metaChildren, type Box } from './heif-boxes';
 import { itemInfos, itemLocations } from './heif-items';
-import { heifPrimaryItem, itemAssociations, referencedItems, type PropertyAssociation } from './heif-properties';
+import { heifPrimaryItem, itemPropertyTable, referencedItems, type PropertyAssociation } from './heif-properties';
+import { concatBytes } from './concat-bytes';
 
 /** One band: a HEIF file, and where its rows go in the photo. */
 export interface HeifGridBand {
@@ -48,19 +49,9 @@ function ascii(text: string): Uint8Array {
   return Uint8Array.from(text, (c) => c.charCodeAt(0));
 }
 
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 function box(type: string, ...parts: Uint8Array[]): Uint8Array {
-  const body = joined(parts);
-  return joined([u32(8 + body.length), ascii(type), body]);
+  const body = concatBytes(parts);
+  return concatBytes([u32(8 + body.length), ascii(type), body]);
 }
 
 function fullBox(type: string, version: number, flags: number, ...parts: Uint8Array[]): Uint8Array {
@@ -127,13 +118,9 @@ function gridBands(bytes: Uint8Array, count: number): HeifGridBands | null {
   const height = grid.read(sizeBytes);
   if (tiles.length !== rows * columns || width === 0 || height === 0) return null;
 
-  const inside = [...boxes(bytes, iprp.body, iprp.end)];
-  const ipco = inside.find((child) => child.type === 'ipco');
-  const ipma = inside.find((child) => child.type === 'ipma');
-  if (!ipco || !ipma) return null;
-  const properties = [...boxes(bytes, ipco.body, ipco.end)];
-  const associated = itemAssociations(bytes, ipma);
-  const propertiesOf = (id: number) => (associated.get(id) ?? []).flatMap(({ index }) => properties[index - 1] ?? []);
+  const table = itemPropertyTable(bytes, iprp);
+  if (!table) return null;
+  const { ipco, properties, associations: associated, of: propertiesOf } = table;
   // The grid's pixels are allocated here, where libheif would check them itself: the size the
   // header was checked by ('ispe') must be the grid's, and the tiles within the pixel cap too.
   const shown = sizeOf(bytes, propertiesOf(primary));
@@ -200,7 +187,7 @@ function bandFile(parts: BandParts): Uint8Array {
   const gridSize = fullBox('ispe', 0, 0, u32(parts.width), u32(parts.height));
   const ipco = box('ipco', bytes.subarray(parts.properties.body, parts.properties.end), gridSize);
   const entry = (id: number, list: readonly PropertyAssociation[]) =>
-    joined([u32(id), u8(list.length), ...list.map(({ index, essential }) => u16((essential ? 0x8000 : 0) | index))]);
+    concatBytes([u32(id), u8(list.length), ...list.map(({ index, essential }) => u16((essential ? 0x8000 : 0) | index))]);
   const ipma = fullBox(
     'ipma',
     1,
@@ -210,7 +197,7 @@ function bandFile(parts: BandParts): Uint8Array {
     entry(gridId, [...parts.gridAssociations, { index: parts.propertyCount + 1, essential: false }]),
   );
   const isLarge = parts.width > 0xffff || parts.height > 0xffff;
-  const descriptor = joined([
+  const descriptor = concatBytes([
     u8(0, isLarge ? 1 : 0, parts.rows - 1, parts.columns - 1),
     ...(isLarge ? [u32(parts.width), u32(parts.height)] : [u16(parts.width), u16(parts.height)]),
   ]);
@@ -231,9 +218,9 @@ function bandFile(parts: BandParts): Uint8Array {
       const at = offset;
       offset += data.length;
       // id, construction method 0, data reference 0, one extent: 8-byte offset, 8-byte length.
-      return joined([u32(tiles[i]!), u16(0), u16(0), u16(1), u32(Math.floor(at / 2 ** 32)), u32(at >>> 0), u32(0), u32(data.length)]);
+      return concatBytes([u32(tiles[i]!), u16(0), u16(0), u16(1), u32(Math.floor(at / 2 ** 32)), u32(at >>> 0), u32(0), u32(data.length)]);
     });
-    const gridEntry = joined([u32(gridId), u16(1), u16(0), u16(1), u32(0), u32(0), u32(0), u32(descriptor.length)]);
+    const gridEntry = concatBytes([u32(gridId), u16(1), u16(0), u16(1), u32(0), u32(0), u32(0), u32(descriptor.length)]);
     const iloc = fullBox('iloc', 2, 0, u8(0x88, 0x00), u32(tiles.length + 1), ...tileEntries, gridEntry);
     return fullBox(
       'meta',
@@ -249,5 +236,5 @@ function bandFile(parts: BandParts): Uint8Array {
     );
   };
   const dataAt = ftyp.length + metaWith(0).length + 8;
-  return joined([ftyp, metaWith(dataAt), box('mdat', ...tileData)]);
+  return concatBytes([ftyp, metaWith(dataAt), box('mdat', ...tileData)]);
 }

@@ -27,7 +27,7 @@ export interface PropertyAssociation {
 }
 
 /** Every item's property associations, in their order, from the 'ipma' box (one walk over it). A RangeError when damaged. */
-export function itemAssociations(bytes: Uint8Array, ipma: Box): Map<number, PropertyAssociation[]> {
+function itemAssociations(bytes: Uint8Array, ipma: Box): Map<number, PropertyAssociation[]> {
   const { reader, version, flags } = fullBox(bytes, ipma);
   const count = reader.read(4);
   const found = new Map<number, PropertyAssociation[]>();
@@ -44,6 +44,31 @@ export function itemAssociations(bytes: Uint8Array, ipma: Box): Map<number, Prop
     found.set(id, list);
   }
   return found;
+}
+
+/** The file's item properties ('ipco', in order) and every item's associations with them ('ipma'). */
+export interface ItemPropertyTable {
+  ipco: Box;
+  properties: Box[];
+  associations: Map<number, PropertyAssociation[]>;
+  /** The property boxes associated with `item`, in the order of its associations. */
+  of(item: number): Box[];
+}
+
+/** The property table inside 'iprp', or null when a box of it is missing; a RangeError when damaged. */
+export function itemPropertyTable(bytes: Uint8Array, iprp: Box): ItemPropertyTable | null {
+  const inside = [...boxes(bytes, iprp.body, iprp.end)];
+  const ipco = inside.find((box) => box.type === 'ipco');
+  const ipma = inside.find((box) => box.type === 'ipma');
+  if (!ipco || !ipma) return null;
+  const properties = [...boxes(bytes, ipco.body, ipco.end)];
+  const associations = itemAssociations(bytes, ipma);
+  return {
+    ipco,
+    properties,
+    associations,
+    of: (item) => (associations.get(item) ?? []).flatMap(({ index }) => properties[index - 1] ?? []),
+  };
 }
 
 /**
@@ -73,13 +98,9 @@ export function primaryItemProperties(bytes: Uint8Array): { item: Box[]; firstTi
   const pitm = children.find((box) => box.type === 'pitm');
   const iprp = children.find((box) => box.type === 'iprp');
   if (!pitm || !iprp) return null;
-  const inside = [...boxes(bytes, iprp.body, iprp.end)];
-  const ipco = inside.find((box) => box.type === 'ipco');
-  const ipma = inside.find((box) => box.type === 'ipma');
-  if (!ipco || !ipma) return null;
-  const all = [...boxes(bytes, ipco.body, ipco.end)];
-  const associated = itemAssociations(bytes, ipma);
-  const of = (item: number) => (associated.get(item) ?? []).flatMap(({ index }) => all[index - 1] ?? []);
+  const table = itemPropertyTable(bytes, iprp);
+  if (!table) return null;
+  const { of } = table;
   const primary = primaryItemId(bytes, pitm);
   const iref = children.find((box) => box.type === 'iref');
   const [firstTile] = iref ? referencedItems(bytes, iref, 'dimg', primary) : [];
