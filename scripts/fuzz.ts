@@ -146,7 +146,14 @@ function runCase(path: string, withHelpers: boolean): Promise<{ outcome: Outcome
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ['--max-old-space-size=6144', '--import', 'tsx', new URL('fuzz-case.ts', import.meta.url).pathname, path, ...(withHelpers ? ['--helpers'] : [])],
+      [
+        '--max-old-space-size=6144',
+        '--import',
+        'tsx',
+        new URL('fuzz-case.ts', import.meta.url).pathname,
+        path,
+        ...(withHelpers ? ['--helpers'] : []),
+      ],
       {
         stdio: ['ignore', 'pipe', 'pipe'],
       },

@@ -1,5 +1,6 @@
 // The few ways a corpus photo is made from a packaged one: copied, re-encoded with pixel edits,
-// turned with an EXIF orientation, encoded as HEIC, or rendered as a page screenshot.
+// turned with an EXIF orientation, encoded as HEIC (one image, or a grid of tiles as phones
+// store it), or rendered as a page screenshot.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import sharp from 'sharp';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../find-chromium.mjs';
 import { addNoise, darken, seedOf, type RgbPixels } from './pixels.ts';
+import { writeGridHeic } from '../../test/support/make-grid-heic.ts';
 
 /** How a variant's pixels are changed before it is encoded again. */
 export interface PixelEdits {
@@ -98,6 +100,22 @@ export async function heic(source: string, output: string, quality: number, edit
     const png = join(dir, 'in.png');
     await variant(source, png, { ...edits, encoding: { format: 'png' } });
     sh('heif-enc', ['-q', String(quality), '-o', output, png]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * HEIC as phone cameras store their photos: a grid of 512-pixel HEVC tiles (heif-enc for each),
+ * from a lossless intermediate, and with `turns` quarter turns anticlockwise in an 'irot' where
+ * the camera was held upright (the pixels stay as the sensor saw them).
+ */
+export async function heicGrid(source: string, output: string, quality: number, edits: PixelEdits = {}, turns = 0): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quilo-corpus-'));
+  try {
+    const png = join(dir, 'in.png');
+    await variant(source, png, { ...edits, encoding: { format: 'png' } });
+    await writeGridHeic(png, output, { quality, turns });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

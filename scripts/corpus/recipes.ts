@@ -1,7 +1,7 @@
 // Every photo of the development corpus: where it comes from and how it is made.
 // Three packages stay out on purpose (lomiri-wallpapers*, plasma-workspace-wallpapers,
 // mate-backgrounds): they are kept for a check this corpus must not have seen.
-import { copy, exifRotated, heic, screenshot, variant } from './make.ts';
+import { copy, exifRotated, heic, heicGrid, screenshot, variant } from './make.ts';
 
 /** Debian 12 packages the corpus unpacks, at the versions its SOURCES file names. */
 export const PACKAGES: Record<string, string> = {
@@ -615,6 +615,24 @@ export const RECIPES: Recipe[] = [
     licence: LICENCE.opencv,
     made: '×4 Lanczos 3, grain σ 1.5 / 0.75 (seeded), heif-enc -q 60',
     make: (input, output) => heic(input, output, 60, { scale: 4, noise: [1.5, 0.75] }),
+  },
+  {
+    name: 'phone-lake-grid-12mp.heic',
+    group: 'heic-grid',
+    kinds: ['phone', 'heic', '12-24mp', 'sky-gradient'],
+    from: IPHONE,
+    licence: LICENCE.digikam,
+    made: 'a grid of 8×6 HEVC tiles of 512 px as phones store photos (test/support/make-grid-heic.ts, heif-enc -q 70 each tile), from a lossless PNG of it in sRGB',
+    make: (input, output) => heicGrid(input, output, 70),
+  },
+  {
+    name: 'castle-grid-irot3-12mp.heic',
+    group: 'heic-grid',
+    kinds: ['camera', 'heic', '12-24mp', 'sky-gradient', 'upscaled'],
+    from: ['palapeli-data', PALAPELI + 'castle-maintenon.jpg'],
+    licence: LICENCE.castle,
+    made: '×3 Lanczos 3, grain σ 1.5 / 0.75 (seeded), then a grid of HEVC tiles of 512 px (heif-enc -q 70 each) under an irot of 3 (shown turned a quarter clockwise, as a phone held upright stores it)',
+    make: (input, output) => heicGrid(input, output, 70, { scale: 3, noise: [1.5, 0.75] }, 3),
   },
   {
     name: 'castle-3mp.webp',

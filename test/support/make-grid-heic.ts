@@ -11,6 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 
 interface Box {
@@ -103,12 +104,20 @@ const box = (type: string, ...parts: Uint8Array[]) => {
 const fullBox = (type: string, version: number, flags: number, ...parts: Uint8Array[]) =>
   box(type, new Uint8Array([version, flags >> 16, (flags >> 8) & 255, flags & 255]), ...parts);
 
-async function main(): Promise<void> {
-  const [photo, output, tileArg, qualityArg, turnsArg] = process.argv.slice(2);
-  const turns = Number(turnsArg ?? 0);
-  if (!photo || !output) throw new Error('usage: make-grid-heic.ts <photo> <out.heic> [tile px] [quality]');
-  const tile = Number(tileArg ?? 512);
-  const quality = Number(qualityArg ?? 50);
+export interface GridHeicOptions {
+  /** Tile side in pixels (phone cameras use 512). */
+  tilePx?: number;
+  /** heif-enc's quality for each tile. */
+  quality?: number;
+  /** Quarter turns anticlockwise (1–3) in an 'irot' on the grid: the photo is shown turned. */
+  turns?: number;
+}
+
+/** Writes `photo` (any file sharp reads, taken as stored) to `output` as a HEIC grid; returns a line that says what it wrote. */
+export async function writeGridHeic(photo: string, output: string, options: GridHeicOptions = {}): Promise<string> {
+  const tile = options.tilePx ?? 512;
+  const quality = options.quality ?? 50;
+  const turns = options.turns ?? 0;
   const { data, info } = await sharp(photo).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const { width, height } = info;
   const columns = Math.ceil(width / tile);
@@ -206,12 +215,15 @@ async function main(): Promise<void> {
     const mdatData = ftyp.length + metaOf(0).length + 8;
     const file = concat(ftyp, metaOf(mdatData), box('mdat', ...tiles.map(({ data }) => data)));
     writeFileSync(output, file);
-    console.log(
-      `${output}: ${width}×${height}, ${columns}×${rows} tiles of ${tile} px, ${configs.length} configuration(s), ${file.length} bytes`,
-    );
+    return `${output}: ${width}×${height}, ${columns}×${rows} tiles of ${tile} px, ${configs.length} configuration(s), ${file.length} bytes`;
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-await main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const [photo, output, tile, quality, turns] = process.argv.slice(2);
+  if (!photo || !output) throw new Error('usage: make-grid-heic.ts <photo> <out.heic> [tile px] [quality] [quarter turns]');
+  const number = (text: string | undefined) => (text === undefined ? undefined : Number(text));
+  console.log(await writeGridHeic(photo, output, { tilePx: number(tile), quality: number(quality), turns: number(turns) }));
+}
