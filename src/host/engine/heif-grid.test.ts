@@ -29,6 +29,16 @@ describe('HEIC grids decoded in bands', () => {
     expect(Buffer.from(banded.data).equals(Buffer.from(whole.data))).toBe(true);
   });
 
+  test('a grid of an odd side under a turn is decoded whole, to the pixels libheif gives', async () => {
+    // 200×149 turned three quarters: libheif turns the planes before their chroma is converted, which
+    // the joined bands cannot follow on an odd side.
+    const odd = fixture('boats-grid-odd-irot3.heic');
+    const whole = await decodeHeif(odd);
+    const pooled = await decodeHeif(odd, [new HelperTasks(), new HelperTasks()]);
+    expect([pooled.width, pooled.height]).toEqual([149, 200]);
+    expect(Buffer.from(pooled.data).equals(Buffer.from(whole.data))).toBe(true);
+  });
+
   test('bands are whole tile rows, the last cut to the photo', () => {
     const bands = (count: number) => heifGridBands(fixture(GRID), count)?.bands.map(({ top, height }) => [top, height]);
     expect(heifGridBands(fixture(GRID), 3)).toMatchObject({ width: 200, height: 150 });

@@ -11,7 +11,7 @@ import { isXmpPacket } from './xmp';
 import type { RgbaImage } from './ssimulacra2';
 import type { HelperApi } from './helper-tasks';
 import { heifGridBands, type HeifGridBand, type HeifGridBands } from './heif-grid';
-import { applyTransforms, heifTransforms } from './heif-transform';
+import { applyTransforms, heifTransforms, type HeifTransform } from './heif-transform';
 
 interface HeifImage {
   get_width(): number;
@@ -53,19 +53,33 @@ function loadLibheif(): Promise<LibHeif> {
 /**
  * The primary image of a HEIF file, cropped and turned as its 'clap', 'irot' and 'imir' say.
  * A grid of tiles (a phone camera's photo) is decoded in bands of tile rows on the workers of
- * `helpers` and this thread at once, where it has more than one row of tiles; any other image,
- * or a grid whose bands do not all decode, is decoded whole here.
+ * `helpers` and this thread at once, where it has more than one row of tiles and its bands give
+ * the same pixels; any other image, or a grid whose bands do not all decode, is decoded whole here.
  */
 export async function decodeHeif(bytes: Uint8Array, helpers: readonly HelperApi[] = []): Promise<RgbaImage> {
   // A file cut short leaves image data out; libheif then hands back uninitialised memory for it, different on each run.
   if (!heifDataInFile(bytes)) throw new EngineError('unreadable');
   const grid = helpers.length > 0 ? heifGridBands(bytes, helpers.length + 1) : null;
-  if (grid && grid.bands.length > 1) {
+  const transforms = grid ? heifTransforms(bytes) : [];
+  if (grid && grid.bands.length > 1 && turnsAsLibheif(grid, transforms)) {
     // A band that does not decode leaves the verdict to the whole file's decode, as for any other HEIF.
     const image = await decodeBands(grid, helpers).catch(() => null);
-    if (image) return applyTransforms(image, heifTransforms(bytes));
+    if (image) return applyTransforms(image, transforms);
   }
   return decodeHeifFile(bytes, true);
+}
+
+/**
+ * Whether turning the joined bands gives libheif's pixels. libheif crops, turns and mirrors the
+ * decoded planes before it converts them to RGB: where the chroma has half the rows or columns
+ * of an odd side, or a crop moves the grid, its chroma samples land a pixel away from where they
+ * are in the converted bands (on a 200×149 grid turned a quarter, colours differed by up to 55).
+ * Such photos are decoded whole, so the pixels the output is made from and scored against never
+ * depend on the pool. Phone cameras' grids are of even sides.
+ */
+function turnsAsLibheif(grid: HeifGridBands, transforms: readonly HeifTransform[]): boolean {
+  if (transforms.length === 0) return true;
+  return grid.width % 2 === 0 && grid.height % 2 === 0 && transforms.every((transform) => transform.kind !== 'crop');
 }
 
 /** The bands of a grid, the first here and the rest one a worker, joined into the grid's pixels. */
