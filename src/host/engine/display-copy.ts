@@ -1,8 +1,10 @@
 /**
  * A copy of an image that any browser can show, for the preview: a HEIC becomes a JPEG (other
- * formats come back as they are). Encoded in strips, one after another, and joined: the encoder's
- * memory stays that of one strip, where one encode of a 48 MP photo grew it by about 18 bytes a pixel.
+ * formats come back as they are). Encoded in strips and joined: the encoder's memory stays that of
+ * one strip, where one encode of a 48 MP photo grew it by about 18 bytes a pixel. With the workers
+ * of a pool, the decode and the strips are spread over them.
  */
+import { transfer } from 'comlink';
 import type { DisplayCopy } from './engine-types';
 import { readHeader } from './image-header';
 import { decoding } from './format-table';
@@ -13,6 +15,8 @@ import { jpegMcuHeightPxOf, jpegStripHeights, jpegStrips, SMALL_STRIP_PIXELS } f
 import { joinJpegStrips } from './jpeg-strip-join';
 import { outputCodecs, type JpegSettings } from './output-codecs';
 import type { RgbaImage } from './ssimulacra2';
+import type { HelperApi } from './helper-tasks';
+import { nextTask } from './next-task';
 
 /**
  * Sequential, so that strips join. Quality 92 with full chroma keeps the preview's original close to
@@ -21,19 +25,41 @@ import type { RgbaImage } from './ssimulacra2';
  */
 const SETTINGS: JpegSettings = { quality: 92, progressive: false, auto_subsample: false, chroma_subsample: 1 };
 
-async function displayJpeg(image: RgbaImage): Promise<Uint8Array> {
-  const count = Math.ceil((image.width * image.height) / SMALL_STRIP_PIXELS);
-  const strips = jpegStrips(image, jpegStripHeights(image.height, Math.max(1, count), jpegMcuHeightPxOf(SETTINGS)));
+/**
+ * The display JPEG of `image`, its strips taken in turn by this thread and each of `helpers`
+ * (a copy of each strip goes to a helper by transfer), and joined.
+ */
+async function displayJpeg(image: RgbaImage, helpers: readonly HelperApi[]): Promise<Uint8Array> {
+  const count = Math.max(Math.ceil((image.width * image.height) / SMALL_STRIP_PIXELS), helpers.length > 0 ? helpers.length + 1 : 1);
+  const strips = jpegStrips(image, jpegStripHeights(image.height, count, jpegMcuHeightPxOf(SETTINGS)));
   const encoded: Uint8Array[] = [];
-  for (const strip of strips) encoded.push(await outputCodecs.jpeg.encode(strip, SETTINGS));
+  let next = 0;
+  const lane = async (helper?: HelperApi): Promise<void> => {
+    for (;;) {
+      // This thread's encodes return without a task boundary: the helpers' strips that came back
+      // are taken in first, so that they get their next ones.
+      if (!helper) await nextTask();
+      const index = next++;
+      if (index >= strips.length) return;
+      const strip = strips[index]!;
+      if (!helper) {
+        encoded[index] = await outputCodecs.jpeg.encode(strip, SETTINGS);
+        continue;
+      }
+      const copy = { data: new Uint8Array(strip.data), width: strip.width, height: strip.height };
+      encoded[index] = (await helper.encodeJpeg(transfer(copy, [copy.data.buffer]), SETTINGS)).result;
+    }
+  };
+  await Promise.all([...helpers.map((helper) => lane(helper)), lane()]);
   return encoded.length === 1 ? encoded[0]! : joinJpegStrips(encoded, image.height);
 }
 
 /** Throws {@link EngineError} as `compress` does. */
-export async function displayCopy(input: Uint8Array): Promise<DisplayCopy> {
+export async function displayCopy(input: Uint8Array, helpers: readonly HelperApi[] = []): Promise<DisplayCopy> {
   const header = readHeader(input);
   if (header.format !== 'heic') return { bytes: input, mimeType: header.mimeType };
-  const image = await decoding(() => decodeHeif(input));
+  const image = await decoding(() => decodeHeif(input, helpers));
   // Shown in the HEIC's colour space, as its compressed JPEG is.
-  return { bytes: insertSegments(await displayJpeg(image), metadataSegments({ icc: heifIccProfile(input) })), mimeType: 'image/jpeg' };
+  const jpeg = await displayJpeg(image, helpers);
+  return { bytes: insertSegments(jpeg, metadataSegments({ icc: heifIccProfile(input) })), mimeType: 'image/jpeg' };
 }

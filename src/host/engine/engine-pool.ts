@@ -213,21 +213,13 @@ export function createEnginePool(options: EnginePoolOptions = {}): Engine & { di
   };
   const onPixels = (setCost: SetTaskCost) => budgetFeed(setCost).onPixels;
 
-  /** A compression on one worker, with ports to the helpers it borrowed. */
-  const compressOn = async (
-    remote: Remote<EngineWorkerApi>,
-    setCost: SetTaskCost,
-    helpers: readonly Slot[],
-    input: Uint8Array,
-    hints?: CompressHints,
-    onProgress?: CompressProgressListener,
-  ) => {
+  /** A job on one worker, with ports to the helpers it borrowed, which assist it until it ends. */
+  const withHelpers = async <T>(helpers: readonly Slot[], run: (ports: MessagePort[]) => Promise<T>): Promise<T> => {
     const channels = helpers.map(() => new MessageChannel());
     await Promise.all(helpers.map((helper, i) => helper.remote.assist(transfer(channels[i]!.port2, [channels[i]!.port2]))));
     const ports = channels.map((channel) => channel.port1);
     try {
-      const feed = budgetFeed(setCost, onProgress);
-      return await remote.compress(transfer(input, [input.buffer]), hints, feed.onPixels, feed.onProgress, transfer(ports, ports));
+      return await run(transfer(ports, ports));
     } finally {
       for (const helper of helpers) if (!helper.isDead) void helper.remote.endAssist().catch(() => undefined);
     }
@@ -236,9 +228,23 @@ export function createEnginePool(options: EnginePoolOptions = {}): Engine & { di
   return {
     probe: (input: Uint8Array): Promise<ProbeResult> => submit(header(input), (remote) => remote.probe(transfer(input, [input.buffer]))),
     compress: (input: Uint8Array, hints?: CompressHints, onProgress?: CompressProgressListener): Promise<CompressOutput> =>
-      submit(header(input), (remote, setCost, helpers) => compressOn(remote, setCost, helpers, input, hints, onProgress), size - 1),
+      submit(
+        header(input),
+        (remote, setCost, helpers) =>
+          withHelpers(helpers, (ports) => {
+            const feed = budgetFeed(setCost, onProgress);
+            return remote.compress(transfer(input, [input.buffer]), hints, feed.onPixels, feed.onProgress, ports);
+          }),
+        size - 1,
+      ),
+    // A HEIC's display copy is decoded and encoded on the workers that are free, as its compression is.
     displayCopy: (input: Uint8Array): Promise<DisplayCopy> =>
-      submit(header(input), (remote, setCost) => remote.displayCopy(transfer(input, [input.buffer]), onPixels(setCost))),
+      submit(
+        header(input),
+        (remote, setCost, helpers) =>
+          withHelpers(helpers, (ports) => remote.displayCopy(transfer(input, [input.buffer]), onPixels(setCost), ports)),
+        size - 1,
+      ),
     dispose() {
       disposed = true;
       for (const job of queue.splice(0)) job.reject(new EngineError('failed'));

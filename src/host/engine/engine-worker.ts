@@ -49,10 +49,17 @@ const api = {
       for (const port of helperPorts) port.close();
     }
   },
-  async displayCopy(input: Uint8Array, onPixels?: OnPixels) {
+  async displayCopy(input: Uint8Array, onPixels?: OnPixels, helperPorts: MessagePort[] = []) {
     reportPixels(input, onPixels);
-    const copy = await displayCopy(input);
-    return transfer(copy, [copy.bytes.buffer]);
+    try {
+      const copy = await displayCopy(
+        input,
+        helperPorts.map((port) => wrap<HelperApi>(port)),
+      );
+      return transfer(copy, [copy.bytes.buffer]);
+    } finally {
+      for (const port of helperPorts) port.close();
+    }
   },
   /** Serves another worker's job over `port` until {@link endAssist}: the job's sample and strips live only that long. */
   assist(port: MessagePort): void {

@@ -4,6 +4,7 @@ import { ssimulacra2 } from './ssimulacra2';
 import { EngineError, MAX_PIXELS } from './engine-error';
 import { readJpeg } from './jpeg-segments';
 import { fixture, indexOfText } from './test-fixtures';
+import { HelperTasks } from './helper-tasks';
 
 describe('probe', () => {
   test.each([
@@ -88,5 +89,17 @@ describe('displayCopy', () => {
     expect(ssimulacra2(await decodeImage(heic), await decodeImage(copy.bytes))).toBeGreaterThan(80);
     const jpeg = fixture('hubble-deep-field-0.9mp.jpg');
     expect((await displayCopy(jpeg)).bytes).toBe(jpeg);
+  });
+
+  test('a HEIC grid spread over helpers (decoded in bands, its strips shared out) gives the copy made alone, as closely as strips can', async () => {
+    const heic = fixture('boats-grid-irot1.heic');
+    const alone = await decodeImage((await displayCopy(heic)).bytes);
+    const helped = await decodeImage((await displayCopy(heic, [new HelperTasks(), new HelperTasks()])).bytes);
+    expect([helped.width, helped.height]).toEqual([150, 200]);
+    // Three strips here, one alone: the encoder's choices at their edges differ a little (0.04 a
+    // value on average); a band out of place or unturned would differ everywhere.
+    let differences = 0;
+    for (let i = 0; i < alone.data.length; i++) differences += Math.abs(alone.data[i]! - helped.data[i]!);
+    expect(differences / alone.data.length).toBeLessThan(0.5);
   });
 });

@@ -89,6 +89,8 @@ export interface HelperApi {
   ): Promise<Returned<Ssimulacra2BandSums>>;
   /** OxiPNG of a PNG finalist, while the coordinator's search goes on (png-oxipng-runs.ts). */
   optimisePng(png: Uint8Array, level: number): Promise<Returned<Uint8Array>>;
+  /** A JPEG of `image` (a strip of a display copy). */
+  encodeJpeg(image: RgbaImage, settings: OutputSettings['jpeg']): Promise<Returned<Uint8Array>>;
   /** The pixels of one band of a HEIC grid (a HEIF file of its own, heif-grid.ts); `renews` as for decodeHeifFile. */
   decodeHeifBand(file: Uint8Array, renews: boolean): Promise<Returned<RgbaImage>>;
 }
@@ -184,6 +186,11 @@ export class HelperTasks implements HelperApi {
 
   async optimisePng(png: Uint8Array, level: number): Promise<Returned<Uint8Array>> {
     return returned(await optimisePng(png, level), [png.buffer]);
+  }
+
+  async encodeJpeg(image: RgbaImage, settings: OutputSettings['jpeg']): Promise<Returned<Uint8Array>> {
+    const bytes = await outputCodecs.jpeg.encode(image, settings);
+    return returned(bytes, [image.data.buffer]);
   }
 
   async decodeHeifBand(file: Uint8Array, renews: boolean): Promise<Returned<RgbaImage>> {

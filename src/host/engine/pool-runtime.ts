@@ -24,6 +24,7 @@ import { sampleMosaic, WHOLE_PHOTO_SAMPLE_PIXELS } from './sample-mosaic';
 import type { RgbaImage } from './ssimulacra2';
 import { bandScorer, type DistortedImage } from './band-scorer';
 import { localRuntime } from './local-runtime';
+import { nextTask } from './next-task';
 import type { CompressProgressListener } from './engine-types';
 
 /** Strips sit on 16-row MCUs, which fit 4:2:0, 4:4:4 and grey alike. */
@@ -65,14 +66,6 @@ const WEBP_WHOLE_SAMPLE_PIXELS = 3_000_000;
 
 /** Strips each worker holds at once when there are many: one it encodes, one that waits. */
 const STRIPS_IN_FLIGHT = 2;
-
-/**
- * Resolves in a later task: the garbage collector finishes its pending work between tasks, so the
- * join's memory is let go before the decode takes as much again.
- */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 /** Where a compression runs: the workers it borrowed, reached as {@link HelperApi}. */
 export function poolRuntime(helpers: readonly HelperApi[]) {
