@@ -13,96 +13,31 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
+import { concatBytes } from '../../src/host/engine/concat-bytes';
+import { metaChildren } from '../../src/host/engine/heif-boxes';
+import { ascii, box, fullBox, u16, u32, u8 } from '../../src/host/engine/heif-box-writer';
+import { itemLocations } from '../../src/host/engine/heif-items';
+import { heifPrimaryItem, itemPropertyTable } from '../../src/host/engine/heif-properties';
 
-interface Box {
-  type: string;
-  start: number;
-  body: number;
-  end: number;
-}
-
-function boxesIn(bytes: Uint8Array, start: number, end: number): Box[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const found: Box[] = [];
-  for (let at = start; at + 8 <= end;) {
-    const size = view.getUint32(at);
-    const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
-    if (size < 8 || at + size > end) throw new Error(`bad box ${type} at ${at}`);
-    found.push({ type, start: at, body: at + 8, end: at + size });
-    at += size;
-  }
-  return found;
-}
-
-function child(bytes: Uint8Array, parent: Box, type: string, skip = 0): Box {
-  const box = boxesIn(bytes, parent.body + skip, parent.end).find((each) => each.type === type);
-  if (!box) throw new Error(`no ${type} in ${parent.type}`);
-  return box;
-}
-
-/** The HEVC configuration and coded data of the primary image of a file heif-enc wrote. */
+/** The HEVC configuration and coded data of the primary image of a file heif-enc wrote, read by the engine's own box readers. */
 function tileOf(bytes: Uint8Array): { hvcC: Uint8Array; data: Uint8Array } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const meta = boxesIn(bytes, 0, bytes.length).find((box) => box.type === 'meta')!;
-  const pitm = child(bytes, meta, 'pitm', 4);
-  const primary = view.getUint16(pitm.body + 4);
-  const iprp = child(bytes, meta, 'iprp', 4);
-  const ipco = child(bytes, iprp, 'ipco');
-  const hvcC = boxesIn(bytes, ipco.body, ipco.end).find((box) => box.type === 'hvcC')!;
-  const iloc = child(bytes, meta, 'iloc', 4);
-  const version = bytes[iloc.body]!;
-  const offsetSize = bytes[iloc.body + 4]! >> 4;
-  const lengthSize = bytes[iloc.body + 4]! & 15;
-  const baseSize = bytes[iloc.body + 5]! >> 4;
-  const indexSize = version >= 1 ? bytes[iloc.body + 5]! & 15 : 0;
-  const read = (at: number, size: number) =>
-    size === 0 ? 0 : size === 4 ? view.getUint32(at) : size === 8 ? Number(view.getBigUint64(at)) : view.getUint16(at);
-  let at = iloc.body + 6;
-  const count = version < 2 ? view.getUint16(at) : view.getUint32(at);
-  at += version < 2 ? 2 : 4;
-  for (let item = 0; item < count; item++) {
-    const id = version < 2 ? view.getUint16(at) : view.getUint32(at);
-    at += version < 2 ? 2 : 4;
-    if (version >= 1) at += 2;
-    at += 2;
-    const base = read(at, baseSize);
-    at += baseSize;
-    const extents = view.getUint16(at);
-    at += 2;
-    const parts: Uint8Array[] = [];
-    for (let e = 0; e < extents; e++) {
-      at += indexSize;
-      const offset = read(at, offsetSize);
-      at += offsetSize;
-      const length = read(at, lengthSize);
-      at += lengthSize;
-      parts.push(bytes.subarray(base + offset, base + offset + length));
-    }
-    if (id === primary) {
-      const data = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-      let o = 0;
-      for (const part of parts) data.set(part, (o += part.length) - part.length);
-      return { hvcC: bytes.slice(hvcC.start, hvcC.end), data };
-    }
-  }
-  throw new Error('no primary item in iloc');
+  const children = metaChildren(bytes);
+  const iloc = children.find((child) => child.type === 'iloc');
+  const iprp = children.find((child) => child.type === 'iprp');
+  const primary = heifPrimaryItem(bytes);
+  const hvcC =
+    iprp && primary !== null
+      ? itemPropertyTable(bytes, iprp)
+          ?.of(primary)
+          .find((property) => property.type === 'hvcC')
+      : undefined;
+  const location = iloc && itemLocations(bytes, iloc).find((item) => item.id === primary);
+  if (!hvcC || !location || location.construction !== 0) throw new Error('not a one-image HEIC as heif-enc writes it');
+  return {
+    hvcC: bytes.slice(hvcC.start, hvcC.end),
+    data: concatBytes(location.extents.map(({ offset, length }) => bytes.subarray(offset, offset + length))),
+  };
 }
-
-const concat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) out.set(part, (at += part.length) - part.length);
-  return out;
-};
-const u16 = (value: number) => new Uint8Array([value >> 8, value & 255]);
-const u32 = (value: number) => new Uint8Array([value >>> 24, (value >> 16) & 255, (value >> 8) & 255, value & 255]);
-const ascii = (text: string) => new Uint8Array([...text].map((c) => c.charCodeAt(0)));
-const box = (type: string, ...parts: Uint8Array[]) => {
-  const body = concat(...parts);
-  return concat(u32(8 + body.length), ascii(type), body);
-};
-const fullBox = (type: string, version: number, flags: number, ...parts: Uint8Array[]) =>
-  box(type, new Uint8Array([version, flags >> 16, (flags >> 8) & 255, flags & 255]), ...parts);
 
 export interface GridHeicOptions {
   /** Tile side in pixels (phone cameras use 512). */
@@ -159,8 +94,8 @@ export async function writeGridHeic(photo: string, output: string, options: Grid
       ...configs,
       fullBox('ispe', 0, 0, u32(tile), u32(tile)),
       fullBox('ispe', 0, 0, u32(width), u32(height)),
-      box('colr', ascii('nclx'), u16(1), u16(13), u16(6), new Uint8Array([0x80])),
-      ...(turns ? [box('irot', new Uint8Array([turns]))] : []),
+      box('colr', ascii('nclx'), u16(1), u16(13), u16(6), u8(0x80)),
+      ...(turns ? [box('irot', u8(turns))] : []),
     );
     // A transform is essential: a reader that cannot apply it must not show the photo.
     const gridProperties = turns ? [photoSize, colour, 0x80 | (colour + 1)] : [photoSize, colour];
@@ -169,17 +104,17 @@ export async function writeGridHeic(photo: string, output: string, options: Grid
       0,
       0,
       u32(count + 1),
-      ...tiles.map((_, i) => concat(u16(i + 1), new Uint8Array([3, 0x80 | (configOf[i]! + 1), tileSize, colour]))),
-      concat(u16(gridId), new Uint8Array([gridProperties.length, ...gridProperties])),
+      ...tiles.map((_, i) => concatBytes([u16(i + 1), u8(3, 0x80 | (configOf[i]! + 1), tileSize, colour)])),
+      concatBytes([u16(gridId), u8(gridProperties.length, ...gridProperties)]),
     );
-    const gridData = concat(new Uint8Array([0, 1, rows - 1, columns - 1]), u32(width), u32(height));
+    const gridData = concatBytes([u8(0, 1, rows - 1, columns - 1), u32(width), u32(height)]);
     const iinf = fullBox(
       'iinf',
       0,
       0,
       u16(count + 1),
-      ...tiles.map((_, i) => fullBox('infe', 2, 1, u16(i + 1), u16(0), ascii('hvc1'), new Uint8Array([0]))),
-      fullBox('infe', 2, 0, u16(gridId), u16(0), ascii('grid'), new Uint8Array([0])),
+      ...tiles.map((_, i) => fullBox('infe', 2, 1, u16(i + 1), u16(0), ascii('hvc1'), u8(0))),
+      fullBox('infe', 2, 0, u16(gridId), u16(0), ascii('grid'), u8(0)),
     );
     const iref = fullBox('iref', 0, 0, box('dimg', u16(gridId), u16(count), ...tiles.map((_, i) => u16(i + 1))));
     const iloc = (mdatData: number) => {
@@ -188,14 +123,14 @@ export async function writeGridHeic(photo: string, output: string, options: Grid
         'iloc',
         1,
         0,
-        new Uint8Array([0x44, 0x00]),
+        u8(0x44, 0x00),
         u16(count + 1),
         ...tiles.map(({ data }, i) => {
-          const entry = concat(u16(i + 1), u16(0), u16(0), u16(1), u32(offset), u32(data.length));
+          const entry = concatBytes([u16(i + 1), u16(0), u16(0), u16(1), u32(offset), u32(data.length)]);
           offset += data.length;
           return entry;
         }),
-        concat(u16(gridId), u16(1), u16(0), u16(1), u32(0), u32(gridData.length)),
+        concatBytes([u16(gridId), u16(1), u16(0), u16(1), u32(0), u32(gridData.length)]),
       );
     };
     const ftyp = box('ftyp', ascii('heic'), u32(0), ascii('mif1heic'));
@@ -213,7 +148,7 @@ export async function writeGridHeic(photo: string, output: string, options: Grid
         box('idat', gridData),
       );
     const mdatData = ftyp.length + metaOf(0).length + 8;
-    const file = concat(ftyp, metaOf(mdatData), box('mdat', ...tiles.map(({ data }) => data)));
+    const file = concatBytes([ftyp, metaOf(mdatData), box('mdat', ...tiles.map(({ data }) => data))]);
     writeFileSync(output, file);
     return `${output}: ${width}×${height}, ${columns}×${rows} tiles of ${tile} px, ${configs.length} configuration(s), ${file.length} bytes`;
   } finally {

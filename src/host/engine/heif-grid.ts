@@ -9,6 +9,7 @@ import { BoxReader, boxes, metaChildren, type Box } from './heif-boxes';
 import { itemInfos, itemLocations } from './heif-items';
 import { heifPrimaryItem, itemPropertyTable, referencedItems, type PropertyAssociation } from './heif-properties';
 import { concatBytes } from './concat-bytes';
+import { ascii, box, fullBox, u16, u32, u8 } from './heif-box-writer';
 
 /** One band: a HEIF file, and where its rows go in the photo. */
 export interface HeifGridBand {
@@ -32,31 +33,6 @@ const LIBHEIF_MAX_REFERENCES = 1000;
 
 /** Properties of the grid item that the band files leave out: its size (each band has its own) and its transforms. */
 const LEFT_OUT = new Set(['ispe', 'irot', 'imir', 'clap']);
-
-function u8(...values: number[]): Uint8Array {
-  return new Uint8Array(values);
-}
-
-function u32(value: number): Uint8Array {
-  return u8(value >>> 24, (value >>> 16) & 255, (value >>> 8) & 255, value & 255);
-}
-
-function u16(value: number): Uint8Array {
-  return u8(value >>> 8, value & 255);
-}
-
-function ascii(text: string): Uint8Array {
-  return Uint8Array.from(text, (c) => c.charCodeAt(0));
-}
-
-function box(type: string, ...parts: Uint8Array[]): Uint8Array {
-  const body = concatBytes(parts);
-  return concatBytes([u32(8 + body.length), ascii(type), body]);
-}
-
-function fullBox(type: string, version: number, flags: number, ...parts: Uint8Array[]): Uint8Array {
-  return box(type, u8(version, (flags >>> 16) & 255, (flags >>> 8) & 255, flags & 255), ...parts);
-}
 
 /** The 'ispe' (width, height) among `properties`, or null. */
 function sizeOf(bytes: Uint8Array, properties: readonly Box[]): { width: number; height: number } | null {
