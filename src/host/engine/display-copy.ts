@@ -16,7 +16,7 @@ import { joinJpegStrips } from './jpeg-strip-join';
 import { outputCodecs, type JpegSettings } from './output-codecs';
 import type { RgbaImage } from './ssimulacra2';
 import type { HelperApi } from './helper-tasks';
-import { nextTask } from './next-task';
+import { takeInTurn } from './in-turn';
 
 /**
  * Sequential, so that strips join. Quality 92 with full chroma keeps the preview's original close to
@@ -33,24 +33,15 @@ async function displayJpeg(image: RgbaImage, helpers: readonly HelperApi[]): Pro
   const count = Math.max(Math.ceil((image.width * image.height) / SMALL_STRIP_PIXELS), helpers.length > 0 ? helpers.length + 1 : 1);
   const strips = jpegStrips(image, jpegStripHeights(image.height, count, jpegMcuHeightPxOf(SETTINGS)));
   const encoded: Uint8Array[] = [];
-  let next = 0;
-  const lane = async (helper?: HelperApi): Promise<void> => {
-    for (;;) {
-      // This thread's encodes return without a task boundary: the helpers' strips that came back
-      // are taken in first, so that they get their next ones.
-      if (!helper) await nextTask();
-      const index = next++;
-      if (index >= strips.length) return;
-      const strip = strips[index]!;
-      if (!helper) {
-        encoded[index] = await outputCodecs.jpeg.encode(strip, SETTINGS);
-        continue;
-      }
-      const copy = { data: new Uint8Array(strip.data), width: strip.width, height: strip.height };
-      encoded[index] = (await helper.encodeJpeg(transfer(copy, [copy.data.buffer]), SETTINGS)).result;
+  await takeInTurn(strips.length, helpers, 1, async (index, helper) => {
+    const strip = strips[index]!;
+    if (!helper) {
+      encoded[index] = await outputCodecs.jpeg.encode(strip, SETTINGS);
+      return;
     }
-  };
-  await Promise.all([...helpers.map((helper) => lane(helper)), lane()]);
+    const copy = { data: new Uint8Array(strip.data), width: strip.width, height: strip.height };
+    encoded[index] = (await helper.encodeJpeg(transfer(copy, [copy.data.buffer]), SETTINGS)).result;
+  });
   return encoded.length === 1 ? encoded[0]! : joinJpegStrips(encoded, image.height);
 }
 

@@ -24,7 +24,7 @@ import { sampleMosaic, WHOLE_PHOTO_SAMPLE_PIXELS } from './sample-mosaic';
 import type { RgbaImage } from './ssimulacra2';
 import { bandScorer, type DistortedImage } from './band-scorer';
 import { localRuntime } from './local-runtime';
-import { nextTask } from './next-task';
+import { nextTask, takeInTurn } from './in-turn';
 import type { CompressProgressListener } from './engine-types';
 
 /** Strips sit on 16-row MCUs, which fit 4:2:0, 4:4:4 and grey alike. */
@@ -118,24 +118,10 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
         ]);
       } else {
         // Many strips, taken in turn by whoever is free: each worker has one strip waiting while it
-        // encodes another, and the coordinator encodes its share too, one strip at a time. Before
-        // each of its own it lets the workers' messages in: its encodes return without a task
-        // boundary, and the strips that came back would wait, and their workers with them, until
-        // it had no more strips to take.
-        let next = 0;
-        const lane = async (runner: HelperApi, isHere: boolean): Promise<void> => {
-          for (;;) {
-            if (isHere) await nextTask();
-            const index = next++;
-            if (index >= strips.length) return;
-            await encodeStrip(runner, index, isHere);
-          }
-        };
-        await Promise.all([
-          // Every worker's first strip goes out before any worker's second.
-          ...Array.from({ length: STRIPS_IN_FLIGHT }, () => runners.slice(1).map((runner) => lane(runner, false))).flat(),
-          lane(runners[0]!, true),
-        ]);
+        // encodes another, and the coordinator encodes its share too, one strip at a time.
+        await takeInTurn(strips.length, runners.slice(1), STRIPS_IN_FLIGHT, (index, helper) =>
+          encodeStrip(helper ?? runners[0]!, index, helper === null),
+        );
       }
       // The seams go to the other workers, or to this thread when it has none.
       const others = runners.length > 1 ? runners.slice(1) : runners;
