@@ -93,16 +93,21 @@ export function exifRotated(source: string, output: string, orientation: 6 | 8):
   sh('exiftool', ['-q', '-q', '-overwrite_original', '-n', `-Orientation=${orientation}`, output]);
 }
 
-/** HEIC by libheif's encoder (x265), from a lossless intermediate, with the source's EXIF. */
-export async function heic(source: string, output: string, quality: number, edits: PixelEdits = {}): Promise<void> {
+/** `write` given a lossless PNG of `source` with `edits` made, in a folder that goes when it returns. */
+async function viaLosslessPng(source: string, edits: PixelEdits, write: (png: string) => Promise<unknown> | void): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quilo-corpus-'));
   try {
     const png = join(dir, 'in.png');
     await variant(source, png, { ...edits, encoding: { format: 'png' } });
-    sh('heif-enc', ['-q', String(quality), '-o', output, png]);
+    await write(png);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** HEIC by libheif's encoder (x265), from a lossless intermediate, with the source's EXIF. */
+export function heic(source: string, output: string, quality: number, edits: PixelEdits = {}): Promise<void> {
+  return viaLosslessPng(source, edits, (png) => sh('heif-enc', ['-q', String(quality), '-o', output, png]));
 }
 
 /**
@@ -110,15 +115,8 @@ export async function heic(source: string, output: string, quality: number, edit
  * from a lossless intermediate, and with `turns` quarter turns anticlockwise in an 'irot' where
  * the camera was held upright (the pixels stay as the sensor saw them).
  */
-export async function heicGrid(source: string, output: string, quality: number, edits: PixelEdits = {}, turns = 0): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'quilo-corpus-'));
-  try {
-    const png = join(dir, 'in.png');
-    await variant(source, png, { ...edits, encoding: { format: 'png' } });
-    await writeGridHeic(png, output, { quality, turns });
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+export function heicGrid(source: string, output: string, quality: number, edits: PixelEdits = {}, turns = 0): Promise<void> {
+  return viaLosslessPng(source, edits, (png) => writeGridHeic(png, output, { quality, turns }));
 }
 
 export interface ScreenshotOptions {
