@@ -18,6 +18,15 @@ function reportPixels(input: Uint8Array, onPixels?: OnPixels): void {
   onPixels?.(header.storedWidthPx * header.storedHeightPx);
 }
 
+/** Runs a job with the workers it borrowed, reached over `ports`, which are closed when it ends. */
+async function withHelperPorts<T>(ports: readonly MessagePort[], run: (helpers: HelperApi[]) => Promise<T>): Promise<T> {
+  try {
+    return await run(ports.map((port) => wrap<HelperApi>(port)));
+  } finally {
+    for (const port of ports) port.close();
+  }
+}
+
 /** The port the worker assists another's job over, while it does. */
 let assisting: MessagePort | null = null;
 
@@ -31,12 +40,11 @@ const api = {
     helperPorts: MessagePort[] = [],
   ) {
     reportPixels(input, onPixels);
-    const helpers = helperPorts.map((port) => wrap<HelperApi>(port));
     // The listener is the host's, reached over comlink: progress goes back without waiting, and a
     // lost report is not the job's failure.
     const report: CompressProgressListener | undefined =
       onProgress && ((progress) => void Promise.resolve(onProgress(progress)).catch(() => undefined));
-    try {
+    return withHelperPorts(helperPorts, async (helpers) => {
       const pooled = helpers.length > 0;
       const output = await compress(input, hints, {
         onProgress: report,
@@ -45,21 +53,14 @@ const api = {
         helpers: pooled ? helpers : undefined,
       });
       return transfer(output, [output.bytes.buffer]);
-    } finally {
-      for (const port of helperPorts) port.close();
-    }
+    });
   },
   async displayCopy(input: Uint8Array, onPixels?: OnPixels, helperPorts: MessagePort[] = []) {
     reportPixels(input, onPixels);
-    try {
-      const copy = await displayCopy(
-        input,
-        helperPorts.map((port) => wrap<HelperApi>(port)),
-      );
+    return withHelperPorts(helperPorts, async (helpers) => {
+      const copy = await displayCopy(input, helpers);
       return transfer(copy, [copy.bytes.buffer]);
-    } finally {
-      for (const port of helperPorts) port.close();
-    }
+    });
   },
   /** Serves another worker's job over `port` until {@link endAssist}: the job's sample and strips live only that long. */
   assist(port: MessagePort): void {
