@@ -9,8 +9,8 @@ export const CHANNEL_ERROR_TEXTS = {
   'empty-file': '文件为空',
   unsupported: '图片格式不受支持',
   unreadable: '无法读取该图片，文件可能已损坏',
-  // The engine's pixel cap (64 MP); a host test holds the two together.
-  'too-large': '图片太大，无法处理（上限 6400 万像素）',
+  // The engine's pixel cap (70 MP); a host test holds the two together.
+  'too-large': '图片太大，无法处理（上限 7000 万像素）',
   timeout: '图片处理超时，文件可能已损坏',
   'compress-failed': '压缩失败',
   // AVIF is the one codec the app downloads on first use rather than at install (see the service worker).

@@ -28,7 +28,7 @@ describe('hostile files through the worker pool', () => {
   test.each([
     ['webp-negative-chunk', refused('unreadable', UNREADABLE), 5_000],
     ['png-huge-chunk', refused('unreadable', UNREADABLE), 5_000],
-    ['avif-forged-small-ispe', refused('too-large', '图片太大，无法处理（上限 6400 万像素）'), 5_000],
+    ['avif-forged-small-ispe', refused('too-large', '图片太大，无法处理（上限 7000 万像素）'), 5_000],
     ['avif-huge-ftyp', refused('unreadable', UNREADABLE), 5_000],
     ['heic-empty-extents', refused('unreadable', UNREADABLE), 10_000],
     ['jpeg-truncated-with-eoi', refused('unreadable', UNREADABLE), 5_000],

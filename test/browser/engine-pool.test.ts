@@ -86,7 +86,7 @@ describe('createEnginePool in Chromium', () => {
   test.each([
     ['not-an-image.jpg', 'unsupported', '图片格式不受支持'],
     ['hubble-truncated.jpg', 'unreadable', '无法读取该图片，文件可能已损坏'],
-    ['huge-30000x30000-header.jpg', 'too-large', '图片太大，无法处理（上限 6400 万像素）'],
+    ['huge-30000x30000-header.jpg', 'too-large', '图片太大，无法处理（上限 7000 万像素）'],
   ])('%s is refused as %s with its message, and the pool works on', async (name, code, message) => {
     expect(await compress(name)).toMatchObject({ ok: false, code, message });
     expect(await compress('hubble-deep-field-0.9mp.jpg')).toMatchObject({

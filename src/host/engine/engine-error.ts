@@ -1,8 +1,13 @@
 import type { EngineErrorCode } from './engine-types';
 import { CHANNEL_ERROR_TEXTS as TEXTS } from '../../bridge/channel-errors';
 
-/** The most pixels a photo may have for the engine to decode it (64 MP, 256 MB as RGBA). */
-export const MAX_PIXELS = 64_000_000;
+/**
+ * The most pixels a photo may have for the engine to decode it (70 MP, 280 MB as RGBA): phones
+ * sold as 64 MP write 9248 × 6936 (64.1 MP). The next size phones write, 108 MP, went through as
+ * JPEG and HEIC here (20–30 s, 1.7 GB at the peak on a pool of four), but as WebP it took over
+ * three minutes and 2.4 GB, and a PNG photo takes longer still (2.6 minutes and 2.1 GB at 64 MP).
+ */
+export const MAX_PIXELS = 70_000_000;
 
 /** The texts are the channel's, under the code each engine code is replied with. */
 const MESSAGES: Readonly<Record<EngineErrorCode, string>> = {

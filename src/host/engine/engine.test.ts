@@ -5,6 +5,7 @@ import { EngineError, MAX_PIXELS } from './engine-error';
 import { readJpeg } from './jpeg-segments';
 import { fixture, indexOfText } from './test-fixtures';
 import { HelperTasks } from './helper-tasks';
+import { jpegForgedSize } from '../../../test/support/hostile-images';
 
 describe('probe', () => {
   test.each([
@@ -76,6 +77,19 @@ describe('refusals', () => {
 
   test('the too-large refusal comes from the header, before any pixel is allocated', async () => {
     await expect(probe(fixture('huge-30000x30000-header.jpg'))).rejects.toMatchObject({ code: 'too-large' });
+  });
+
+  // The cap sits above what phone cameras write up to 64 MP, and refuses the next size they write.
+  test.each([
+    ['a 64 MP phone camera', 9248, 6936, 'ok'],
+    ['a 48 MP phone camera', 8000, 6000, 'ok'],
+    ['a 108 MP phone camera', 12000, 9000, 'too-large'],
+  ])('the header of %s (%i×%i) reads %s', async (_, width, height, verdict) => {
+    const outcome = await probe(jpegForgedSize(fixture('seed-96x64.jpg'), width, height)).then(
+      ({ widthPx, heightPx }) => (widthPx === width && heightPx === height ? 'ok' : `${widthPx}×${heightPx}`),
+      (error: unknown) => (error instanceof EngineError ? error.code : String(error)),
+    );
+    expect(outcome).toBe(verdict);
   });
 });
 
