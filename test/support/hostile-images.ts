@@ -146,6 +146,15 @@ export function jpegForgedSize(jpeg: Uint8Array, width: number, height: number):
   return out;
 }
 
+/** `jpeg` with its frame header's marker and sample precision set to `marker` and `precision` (the data left as it is). */
+export function jpegWithFrame(jpeg: Uint8Array, marker: number, precision: number): Uint8Array {
+  const out = jpeg.slice();
+  const sof = jpegMarkers(jpeg).find((each) => each.marker >= 0xc0 && each.marker <= 0xc2)!.at;
+  out[sof + 1] = marker;
+  out[sof + 4] = precision;
+  return out;
+}
+
 /**
  * `jpeg` with `count` bytes of noise before its EOI (none of them 0xFF, so no marker): enough
  * entropy-coded bytes for a forged size to pass the count of blocks against bits.

@@ -5,7 +5,7 @@ import { EngineError, MAX_PIXELS } from './engine-error';
 import { readJpeg } from './jpeg-segments';
 import { fixture, indexOfText } from './test-fixtures';
 import { HelperTasks } from './helper-tasks';
-import { jpegForgedSize } from '../../../test/support/hostile-images';
+import { jpegForgedSize, jpegWithFrame } from '../../../test/support/hostile-images';
 
 describe('probe', () => {
   test.each([
@@ -77,6 +77,23 @@ describe('refusals', () => {
 
   test('the too-large refusal comes from the header, before any pixel is allocated', async () => {
     await expect(probe(fixture('huge-30000x30000-header.jpg'))).rejects.toMatchObject({ code: 'too-large' });
+  });
+
+  // Valid JPEG that the decoders here do not read (MozJPEG's build stops at them as at damage):
+  // refused from the header as a format, not as a damaged file. Only the frame header differs.
+  test.each([
+    ['extended sequential (SOF1), 8-bit', 0xc1, 8, 'ok'],
+    ['arithmetic-coded (SOF9)', 0xc9, 8, 'unsupported'],
+    ['12-bit (SOF1)', 0xc1, 12, 'unsupported'],
+    ['lossless (SOF3)', 0xc3, 8, 'unsupported'],
+    ['hierarchical (SOF5)', 0xc5, 8, 'unsupported'],
+  ])('a JPEG frame that is %s reads %s', async (_, marker, precision, verdict) => {
+    const input = jpegWithFrame(fixture('seed-96x64.jpg'), marker, precision);
+    const outcome = await compress(input).then(
+      () => 'ok',
+      (error: unknown) => (error instanceof EngineError ? error.code : String(error)),
+    );
+    expect(outcome).toBe(verdict);
   });
 
   // The cap sits above what phone cameras write up to 64 MP, and refuses the next size they write.

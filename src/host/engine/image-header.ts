@@ -235,6 +235,7 @@ export function readHeader(bytes: Uint8Array): ImageHeader {
   if (format === 'jpeg') {
     const jpeg = readJpeg(bytes);
     if (!jpeg) throw unreadable();
+    if (!jpeg.isDecodable) throw new EngineError('unsupported');
     const fields = {
       storedWidthPx: jpeg.width,
       storedHeightPx: jpeg.height,
