@@ -113,6 +113,12 @@ describe('compress keeps the metadata of a photo', { timeout: 240_000 }, () => {
     expect(await compress(input)).toMatchObject({ passthrough: true, bytes: input });
   });
 
+  test('a HEIC with transparent pixels is kept, where a JPEG would lose its alpha; an opaque one is not', async () => {
+    const input = fixture('tulips-alpha-128.heic');
+    expect(await compress(input)).toMatchObject({ passthrough: true, bytes: input });
+    expect(await compress(fixture('boats-nclx-p3.heic'))).toMatchObject({ passthrough: false, mimeType: 'image/jpeg' });
+  });
+
   test('the EXIF chunk of a re-encoded WebP survives', async () => {
     // This WebP is already small: only a lower floor makes the engine re-encode it.
     const output = await compress(fixture('fallen-leaf-canon-exif.webp'), { minScore: 40 });

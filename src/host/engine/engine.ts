@@ -100,7 +100,7 @@ async function compressLossy<F extends ImageHeader['format'], N extends OutputNa
   report({ phase: 'decode', step: 1 });
   // Decoded even when the source is to be kept: a damaged file is refused, never kept as good.
   const image = await format.decode(input, header, context.helpers);
-  if (format.keepsSource?.(input)) return passthrough(input, header);
+  if (format.keepsSource?.(input, image)) return passthrough(input, header);
   const codec = outputCodecs[format.output];
   const runtime = context.runtime ? context.runtime(image, format.output, report) : localRuntime(image, codec);
   const decision = await decideEncoding(format.families(image, header), format.range, minScore, runtime, (step) =>

@@ -32,8 +32,8 @@ export interface LossyFormat<F extends ImageHeader['format'], N extends OutputNa
   range: SearchRange;
   /** The encoder's own quality number for a quality of the search, where the two differ. */
   encoderQuality?(quality: number): number;
-  /** A source that must be kept as it is without trying (the output could not carry its metadata). */
-  keepsSource?(input: Uint8Array): boolean;
+  /** A source that must be kept as it is without trying (the output could not carry its metadata or its pixels' transparency). */
+  keepsSource?(input: Uint8Array, image: RgbaImage): boolean;
   /** The metadata rule: the encoded output with what it keeps of the source's metadata. */
   withMetadata(encoded: Uint8Array, input: Uint8Array, header: HeaderOf<F>, image: RgbaImage): Uint8Array;
   /** Whether the decoder turned the pixels upright, so the output is displayed at their size. */
@@ -87,6 +87,13 @@ async function decodeJpeg(input: Uint8Array, info: JpegInfo): Promise<RgbaImage>
 function checkDecoded(image: RgbaImage, header: ImageHeader): RgbaImage {
   if (image.width !== header.storedWidthPx || image.height !== header.storedHeightPx) throw new EngineError('unreadable');
   return image;
+}
+
+/** Whether every pixel of `image` is fully opaque. */
+function isOpaque(image: RgbaImage): boolean {
+  const { data } = image;
+  for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return false;
+  return true;
 }
 
 function isGrayscale(image: RgbaImage): boolean {
@@ -149,8 +156,10 @@ export const heicFormat: LossyFormat<'heic', 'jpeg'> = {
   decode: (input, _header, helpers) => decoding(() => decodeHeif(input, helpers)),
   families: () => jpegFamilies(false),
   range: JPEG_RANGE,
-  // A PQ or HLG photo decodes to 8-bit values that no JPEG profile describes: kept rather than shown wrong.
-  keepsSource: (input) => isHighDynamicRange(heifColour(input)),
+  // A PQ or HLG photo decodes to 8-bit values that no JPEG profile describes: kept rather than shown
+  // wrong. A JPEG has no alpha either: a HEIC with transparent pixels (a cut-out subject) is kept
+  // rather than shown on whatever colour lies under them.
+  keepsSource: (input, image) => isHighDynamicRange(heifColour(input)) || !isOpaque(image),
   withMetadata: (encoded, input) => {
     // libheif already turned the pixels, so the copied EXIF must not turn them again. The pixels are
     // in the HEIC's colour space, which the JPEG says with a profile.
