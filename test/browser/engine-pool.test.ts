@@ -49,6 +49,8 @@ describe('createEnginePool in Chromium', () => {
     ['boats-nclx-p3.avif', 'boats-nclx-p3.avif', 'image/avif', undefined],
     // Cut from this photo, which carries the same Adobe RGB profile.
     ['boats-adobergb-icc.heic', 'evening-boats-adobergb-icc-4mp.jpg', 'image/jpeg', { x: 1100, y: 330, width: 256, height: 160 }],
+    // The AVIF encoder writes no profile: the output carries the source's in a property put in afterwards.
+    ['boats-adobergb-icc.avif', 'evening-boats-adobergb-icc-4mp.jpg', 'image/jpeg', { x: 1100, y: 330, width: 256, height: 160 }],
   ])('%s in a wide colour space shows the colours of the photo, compressed and as its display copy', async (name, truth, type, region) => {
     const shown = await page.evaluate(([f, t, r]) => window.engineLab.fixtureColour(f, t, false, r), [truth, type, region] as const);
     const stored = await page.evaluate(([f, t, r]) => window.engineLab.fixtureColour(f, t, true, r), [truth, type, region] as const);

@@ -108,10 +108,10 @@ describe('a HEIC cut short', () => {
   });
 });
 
-describe('an AVIF with EXIF, which the engine keeps as it is', () => {
-  // The encoder cannot carry EXIF, so a whole one is kept; a damaged one must not pass as good.
+describe('an AVIF with EXIF', () => {
+  // A whole one is compressed with its EXIF; a damaged one must not pass as good.
   test.each([
-    ['whole', 1, 'kept'],
+    ['whole', 1, 'output'],
     ['cut short', 0.5, 'unreadable'],
   ])('%s: %s', async (_, fraction, expected) => {
     const photo = fixture('kite-sky.avif');

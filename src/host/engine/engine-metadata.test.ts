@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { compress, displayCopy } from './engine';
 import { heifColour } from './heif-colour';
-import { heifXmp } from './heif';
+import { heifExif, heifXmp } from './heif';
 import { codePointProfile } from './icc-profile';
 import { jpegExif, jpegIccProfile, readJpeg } from './jpeg-segments';
 import { tiffOrientation } from './exif';
@@ -94,11 +94,25 @@ describe('compress keeps the metadata of a photo', { timeout: 240_000 }, () => {
     expect(jpegIccProfile(copy.bytes, readJpeg(copy.bytes)!)).toEqual(profile);
   });
 
-  test("an AVIF says its source's colour primaries and transfer; one with an ICC profile is kept", async () => {
+  test("an AVIF says its source's colour primaries and transfer, or carries its ICC profile", async () => {
     const output = await compress(fixture('boats-nclx-p3.avif'));
     expect(output.passthrough).toBe(false);
     expect(heifColour(output.bytes)).toMatchObject({ kind: 'nclx', primaries: 12, transfer: 13 });
-    expect(await compress(fixture('boats-adobergb-icc.avif'))).toMatchObject({ passthrough: true });
+    const withProfile = fixture('boats-adobergb-icc.avif');
+    const profiled = await compress(withProfile);
+    expect(profiled.passthrough).toBe(false);
+    expect(heifColour(profiled.bytes)).toEqual(heifColour(withProfile));
+  });
+
+  test('an AVIF photo keeps its EXIF date and camera, its XMP and its profile', async () => {
+    const input = fixture('kite-sky.avif');
+    const output = await compress(input);
+    expect(output).toMatchObject({ passthrough: false, mimeType: 'image/avif', widthPx: 2560, heightPx: 1600 });
+    expect(output.bytes.length).toBeLessThan(input.length);
+    expect(indexOfText(heifExif(output.bytes)!, '2015:07:21 16:17:44')).toBeGreaterThan(0);
+    expect(indexOfText(heifExif(output.bytes)!, 'E-M1')).toBeGreaterThan(0);
+    expect(heifXmp(output.bytes)).toEqual(heifXmp(input));
+    expect(heifColour(output.bytes)).toEqual(heifColour(input));
   });
 
   test.each([

@@ -17,6 +17,7 @@ import { withUprightXmpOrientation } from './xmp';
 import { applyTransforms, heifTransforms } from './heif-transform';
 import { heifColour, heifIccProfile, isAvifExpressible, isHighDynamicRange, withSourceCodePoints } from './heif-colour';
 import { withWebpMetadata } from './webp-container';
+import { withAvifMetadata } from './avif-metadata';
 import { encodeWebp, exactBuffer, outputCodecs, type JpegSettings, type OutputName, type OutputSettings } from './output-codecs';
 import type { SearchRange, SettingsFamily } from './quality-search';
 import type { RgbaImage } from './ssimulacra2';
@@ -194,10 +195,19 @@ export const avifFormat: LossyFormat<'avif', 'avif'> = {
   families: () => [{ settings: (level) => ({ quality: avifQualityOfLevel(level), speed: 8 }) }],
   range: { minQuality: avifLevelOf(20), maxQuality: avifLevelOf(90), startQuality: avifLevelOf(55) },
   encoderQuality: avifQualityOfLevel,
-  // The AVIF encoder writes no EXIF, no XMP and no colour profile; rather than strip a photo's
-  // metadata or shift its colours silently, such a file is kept.
-  keepsSource: (input) => heifExif(input) !== null || heifXmp(input) !== null || !isAvifExpressible(heifColour(input)),
-  withMetadata: (encoded, input) => withSourceCodePoints(encoded, input),
+  // The AVIF encoder writes no EXIF, no XMP and no colour profile: they are put in afterwards,
+  // turned upright as the pixels are. A colour it cannot say would shift: such a file is kept.
+  keepsSource: (input) => !isAvifExpressible(heifColour(input)),
+  withMetadata: (encoded, input) => {
+    const colour = heifColour(input);
+    const exif = heifExif(input);
+    const xmp = heifXmp(input);
+    return withAvifMetadata(withSourceCodePoints(encoded, input), {
+      exif: exif && withUprightOrientation(exif),
+      xmp: xmp && withUprightXmpOrientation(xmp),
+      icc: colour?.kind === 'icc' ? colour.icc : null,
+    });
+  },
   isDecodedUpright: true,
 };
 

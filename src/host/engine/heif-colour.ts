@@ -59,7 +59,12 @@ export function heifIccProfile(bytes: Uint8Array): Uint8Array | null {
   if (!colour) return null;
   if (colour.kind === 'nclx') return codePointProfile(colour.primaries, colour.transfer);
   // The decoder hands back RGB: a profile of another colour space (grey, say) would not describe it.
-  return String.fromCharCode(...colour.icc.subarray(16, 20)) === 'RGB ' ? colour.icc : null;
+  return isRgbProfile(colour.icc) ? colour.icc : null;
+}
+
+/** Whether an ICC profile is of RGB (its header's colour space field). */
+function isRgbProfile(icc: Uint8Array): boolean {
+  return String.fromCharCode(...icc.subarray(16, 20)) === 'RGB ';
 }
 
 /** H.273 transfer characteristics of high dynamic range: PQ and HLG. */
@@ -74,11 +79,14 @@ export function isHighDynamicRange(colour: HeifColour | null): boolean {
 }
 
 /**
- * Whether an AVIF of ours can say what `colour` says. It can copy code points into its own 'nclx'
- * property, but it carries no ICC profile, and its 8-bit pixels do not hold a high dynamic range.
+ * Whether an AVIF of ours can say what `colour` says. It copies code points into its own 'nclx'
+ * property and an ICC profile of RGB into a 'colr' of its own (avif-metadata.ts), but its 8-bit
+ * pixels do not hold a high dynamic range, and the decoder's RGB is not what a profile of another
+ * colour space describes.
  */
 export function isAvifExpressible(colour: HeifColour | null): boolean {
-  return colour === null || (colour.kind === 'nclx' && !isHighDynamicRange(colour));
+  if (colour === null) return true;
+  return colour.kind === 'nclx' ? !isHighDynamicRange(colour) : isRgbProfile(colour.icc);
 }
 
 /**
