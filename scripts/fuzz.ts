@@ -11,6 +11,8 @@ import { hostileImages } from '../test/support/hostile-images';
 import { makeUltraHdr } from '../test/support/ultra-hdr';
 import type { FuzzCaseResult } from './fuzz-case';
 import { concatBytes } from '../src/host/engine/concat-bytes';
+import { withAvifMetadata } from '../src/host/engine/avif-metadata';
+import { heifExif, heifXmp } from '../src/host/engine/heif';
 
 const { values } = parseArgs({
   options: {
@@ -54,6 +56,8 @@ async function seeds(): Promise<Map<string, Uint8Array>> {
     'boats-nclx-p3.avif',
     'boats-irot1-imir0.avif',
     'boats-clap.avif',
+    'boats-adobergb-icc.avif',
+    'tulips-alpha-128.heic',
     'boats-grid-irot1.heic',
     'bridge-pan-3frames.gif',
     'huge-30000x30000-header.jpg',
@@ -66,7 +70,11 @@ async function seeds(): Promise<Map<string, Uint8Array>> {
   out.set('seed-96x64.png', new Uint8Array(await (await pngEncoder())(image)));
   out.set('seed-96x64-lossy.webp', new Uint8Array(await (await webpEncoder())(image, { quality: 80 })));
   out.set('seed-96x64-lossless.webp', new Uint8Array(await (await webpEncoder())(image, { lossless: 1 })));
-  out.set('seed-96x64.avif', new Uint8Array(await (await avifEncoder())(image, { quality: 60, speed: 8 })));
+  const avif = new Uint8Array(await (await avifEncoder())(image, { quality: 60, speed: 8 }));
+  out.set('seed-96x64.avif', avif);
+  // An AVIF with the kite photo's EXIF and XMP, put in as the engine puts them into its outputs.
+  const kite = fixture('kite-sky.avif');
+  out.set('seed-96x64-exif-xmp.avif', withAvifMetadata(avif, { exif: heifExif(kite), xmp: heifXmp(kite), icc: null }));
   for (const [name, hostile] of Object.entries(hostileImages)) {
     out.set(`hostile:${name}`, hostile.make(hostile.seed ? fixture(hostile.seed) : new Uint8Array()));
   }
