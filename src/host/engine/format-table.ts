@@ -65,9 +65,9 @@ async function decodeJpeg(input: Uint8Array, info: JpegInfo): Promise<RgbaImage>
     // Adobe marker for YCCK and inverted CMYK. Not tolerant: damaged data throws instead of turning grey.
     // It holds about 17 bytes a pixel before it reads a bit of the scans: a sequential file's scans
     // are checked first, so that a forged size over bytes of noise is refused before that. One whose
-    // scans cannot be followed (a progressive scan in a sequential frame, 12-bit samples) is refused
+    // scans cannot be followed (a progressive scan in a sequential frame) is refused
     // too: jpeg-js would not decode it either.
-    if (!info.progressive && !info.arithmetic && sequentialScansWhole(input) !== true) throw new EngineError('unreadable');
+    if (!info.progressive && sequentialScansWhole(input) !== true) throw new EngineError('unreadable');
     const { default: decode } = await import('jpeg-js/lib/decoder.js');
     const image = decode(input, {
       useTArray: true,

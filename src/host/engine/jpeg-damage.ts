@@ -21,7 +21,7 @@ export const MAX_SCANS = 256;
  */
 export function primaryImageEnd(input: Uint8Array, info: JpegInfo): number {
   const scanStart = info.segments.at(-1)?.end ?? input.length;
-  if (!info.arithmetic && (input.length - scanStart) * 8 < info.blockCount) throw new EngineError('unreadable');
+  if ((input.length - scanStart) * 8 < info.blockCount) throw new EngineError('unreadable');
   let scans = 1;
   let at = scanStart;
   while (at + 1 < input.length) {
@@ -46,14 +46,7 @@ export function primaryImageEnd(input: Uint8Array, info: JpegInfo): number {
  * libjpeg's warnings that mean lost picture data. Others pass: "extraneous bytes before marker"
  * (padding some cameras write before EOI), an unknown JFIF revision, a bad ICC chunk.
  */
-const DAMAGE = [
-  /premature end/i,
-  /bad huffman code/i,
-  /bad arithmetic code/i,
-  /inconsistent progression/i,
-  /instead of RST/i,
-  /invalid SOS parameters/i,
-];
+const DAMAGE = [/premature end/i, /bad huffman code/i, /inconsistent progression/i, /instead of RST/i, /invalid SOS parameters/i];
 
 export function isDamageWarning(text: string): boolean {
   return DAMAGE.some((pattern) => pattern.test(text));
@@ -93,8 +86,7 @@ export async function decodeWholeJpeg<T>(input: Uint8Array, info: JpegInfo, deco
   try {
     const result = await decode();
     if (warnings.some(isDamageWarning)) throw new EngineError('unreadable');
-    if (warnings.length > 0 && !info.progressive && !info.arithmetic && sequentialScansWhole(input) === false)
-      throw new EngineError('unreadable');
+    if (warnings.length > 0 && !info.progressive && sequentialScansWhole(input) === false) throw new EngineError('unreadable');
     return result;
   } finally {
     collecting = outer;

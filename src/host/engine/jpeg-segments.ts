@@ -17,8 +17,6 @@ export interface JpegInfo {
   height: number;
   components: number;
   progressive: boolean;
-  /** Arithmetic coding (SOF9 to SOF15), whose blocks may take less than a bit each. */
-  arithmetic: boolean;
   /**
    * Whether the frame is what this app's decoders read: 8-bit samples, DCT, Huffman-coded (SOF0 to
    * SOF2). Arithmetic coding, 12-bit samples, lossless and hierarchical frames are valid JPEG that
@@ -85,7 +83,6 @@ export function readJpeg(bytes: Uint8Array): JpegInfo | null {
         width,
         components,
         progressive: marker === 0xc2 || marker === 0xc6 || marker === 0xca || marker === 0xce,
-        arithmetic: marker >= 0xc9,
         isDecodable: marker <= 0xc2 && bytes[body]! === 8,
         blockCount: blockCount(bytes.subarray(body + 6, Math.min(end, body + 6 + 3 * components)), width, height),
       };
