@@ -238,6 +238,16 @@ export const hostileImages: Readonly<Record<string, HostileImage>> = {
     seed: 'seed-96x64-cmyk.jpg',
     make: (seed) => withScanNoise(jpegForgedSize(seed, 8000, 8000), 600_000),
   },
+  // Found by the fuzz script (seed 1221, case 1319): four bytes of the alpha image's coded data set
+  // to 0000ffff, after which libheif "decodes" the file to an image of 0×0 pixels.
+  'heic-alpha-empty-decode': {
+    seed: 'tulips-alpha-128.heic',
+    make: (seed) => {
+      const out = seed.slice();
+      out.set([0xff, 0xff, 0, 0], 335);
+      return out;
+    },
+  },
   'jpeg-cmyk-forged-8000x8000-noise-progressive-scan': {
     seed: 'seed-96x64-cmyk.jpg',
     make: (seed) => withProgressiveScanHeader(withScanNoise(jpegForgedSize(seed, 8000, 8000), 600_000)),

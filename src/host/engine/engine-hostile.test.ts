@@ -100,11 +100,15 @@ describe('a lossless WebP', () => {
   });
 });
 
-describe('a HEIC cut short', () => {
+describe('a damaged HEIC', () => {
   // libheif would decode the missing part from uninitialised memory, to different pixels on each run.
-  test('is refused before decoding', async () => {
+  test('cut short is refused before decoding', async () => {
     const photo = fixture('wood-konica-exif.heic');
     expect(await outcome(photo.slice(0, (photo.length * 2) / 3))).toBe('unreadable');
+  });
+
+  test('that decodes to no pixels is refused as damaged, not failed', async () => {
+    expect(await outcome(make('heic-alpha-empty-decode'))).toBe('unreadable');
   });
 });
 

@@ -100,6 +100,8 @@ async function compressLossy<F extends ImageHeader['format'], N extends OutputNa
   report({ phase: 'decode', step: 1 });
   // Decoded even when the source is to be kept: a damaged file is refused, never kept as good.
   const image = await format.decode(input, header, context.helpers);
+  // Its header passed the metric's least side (compress): a decode below it is of a damaged file.
+  if (Math.min(image.width, image.height) < MIN_METRIC_SIDE_PX) throw new EngineError('unreadable');
   if (format.keepsSource?.(input, image)) return passthrough(input, header);
   const codec = outputCodecs[format.output];
   const runtime = context.runtime ? context.runtime(image, format.output, report) : localRuntime(image, codec);
