@@ -238,8 +238,8 @@ export const hostileImages: Readonly<Record<string, HostileImage>> = {
     seed: 'seed-96x64-cmyk.jpg',
     make: (seed) => withScanNoise(jpegForgedSize(seed, 8000, 8000), 600_000),
   },
-  // Found by the fuzz script (seed 1221, case 1319): four bytes of the alpha image's coded data set
-  // to 0000ffff, after which libheif "decodes" the file to an image of 0×0 pixels.
+  // Found by the fuzz script (seed 1221, case 1319): the type of the main image's 'ispe' overwritten,
+  // so that it has no size, and libheif "decodes" it to 0×0 pixels (the header reads the alpha image's).
   'heic-alpha-empty-decode': {
     seed: 'tulips-alpha-128.heic',
     make: (seed) => {

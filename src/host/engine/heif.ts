@@ -118,7 +118,7 @@ export async function decodeHeifFile(bytes: Uint8Array, renews: boolean): Promis
     if (!image) throw new EngineError('unreadable');
     const width = image.get_width();
     const height = image.get_height();
-    // Damaged coded data can decode "successfully" to an image of no pixels.
+    // An image whose size property is damaged away decodes "successfully" to no pixels.
     if (width === 0 || height === 0) throw new EngineError('unreadable');
     const data = new Uint8ClampedArray(width * height * 4);
     const ok = await new Promise<unknown>((resolve) => image.display({ data, width, height }, resolve));
