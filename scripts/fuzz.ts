@@ -20,6 +20,8 @@ const { values } = parseArgs({
     seed: { type: 'string', default: '1' },
     jobs: { type: 'string', default: '4' },
     'timeout-ms': { type: 'string', default: '60000' },
+    // Every case's outcome as JSON, to compare two runs case by case.
+    report: { type: 'string' },
   },
 });
 const CASES = Number(values.cases);
@@ -242,6 +244,11 @@ async function main(): Promise<void> {
   };
   await Promise.all(Array.from({ length: JOBS }, worker));
   rmSync(folder, { recursive: true, force: true });
+  if (values.report)
+    writeFileSync(
+      values.report,
+      JSON.stringify(reports.sort((a, b) => a.index - b.index).map(({ ms: _, peakRssMb: __, ...rest }) => rest)),
+    );
 
   const count = (outcome: Outcome) => reports.filter((report) => report.outcome === outcome).length;
   const peak = Math.max(0, ...reports.map((report) => report.peakRssMb ?? 0));
