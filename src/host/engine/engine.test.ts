@@ -122,6 +122,24 @@ describe('displayCopy', () => {
     expect((await displayCopy(jpeg)).bytes).toBe(jpeg);
   });
 
+  test("a transparent HEIC's copy shows it over white, as a viewer shows it over the page", async () => {
+    const heic = fixture('tulips-alpha-128.heic');
+    const source = await decodeImage(heic);
+    const copy = await decodeImage((await displayCopy(heic)).bytes);
+    // Each pixel as the source over white would be; the colour under its alpha is pink tulips.
+    let worst = 0;
+    let faintest = 0;
+    for (let i = 0; i < source.data.length; i += 4) {
+      const alpha = source.data[i + 3]! / 255;
+      if (source.data[i + 3]! < source.data[faintest + 3]!) faintest = i;
+      for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(copy.data[i + c]! - (source.data[i + c]! * alpha + 255 * (1 - alpha))));
+    }
+    expect(source.data[faintest + 3]).toBeLessThan(10);
+    expect(Math.min(...copy.data.subarray(faintest, faintest + 3))).toBeGreaterThan(240);
+    // JPEG q92 in full chroma, against sharp edges of pink on white.
+    expect(worst).toBeLessThan(40);
+  });
+
   test('a HEIC grid spread over helpers (decoded in bands, its strips shared out) gives the copy made alone, as closely as strips can', async () => {
     const heic = fixture('boats-grid-irot1.heic');
     const alone = await decodeImage((await displayCopy(heic)).bytes);

@@ -91,7 +91,7 @@ function checkDecoded(image: RgbaImage, header: ImageHeader): RgbaImage {
 }
 
 /** Whether every pixel of `image` is fully opaque. */
-function isOpaque(image: RgbaImage): boolean {
+export function isOpaque(image: RgbaImage): boolean {
   const { data } = image;
   for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return false;
   return true;
