@@ -15,7 +15,7 @@ import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { concatBytes } from '../../src/host/engine/concat-bytes';
 import { metaChildren } from '../../src/host/engine/heif-boxes';
-import { ascii, box, fullBox, u16, u32, u8 } from '../../src/host/engine/heif-box-writer';
+import { ascii, box, fullBox, ipmaBox, u16, u32, u8 } from '../../src/host/engine/heif-box-writer';
 import { itemLocations } from '../../src/host/engine/heif-items';
 import { heifPrimaryItem, itemPropertyTable } from '../../src/host/engine/heif-properties';
 
@@ -98,14 +98,17 @@ export async function writeGridHeic(photo: string, output: string, options: Grid
       ...(turns ? [box('irot', u8(turns))] : []),
     );
     // A transform is essential: a reader that cannot apply it must not show the photo.
-    const gridProperties = turns ? [photoSize, colour, 0x80 | (colour + 1)] : [photoSize, colour];
-    const ipma = fullBox(
-      'ipma',
-      0,
-      0,
-      u32(count + 1),
-      ...tiles.map((_, i) => concatBytes([u16(i + 1), u8(3, 0x80 | (configOf[i]! + 1), tileSize, colour)])),
-      concatBytes([u16(gridId), u8(gridProperties.length, ...gridProperties)]),
+    const plain = (index: number) => ({ index, essential: false });
+    const gridProperties = [plain(photoSize), plain(colour), ...(turns ? [{ index: colour + 1, essential: true }] : [])];
+    const ipma = ipmaBox(
+      [
+        ...tiles.map((_, i) => ({
+          id: i + 1,
+          associations: [{ index: configOf[i]! + 1, essential: true }, plain(tileSize), plain(colour)],
+        })),
+        { id: gridId, associations: gridProperties },
+      ],
+      false,
     );
     const gridData = concatBytes([u8(0, 1, rows - 1, columns - 1), u32(width), u32(height)]);
     const iinf = fullBox(

@@ -5,7 +5,7 @@
  * 'mdat', and the profile as a 'colr' property of the image.
  */
 import { boxes, metaChildren, type Box } from './heif-boxes';
-import { ascii, box, fullBox, u16, u32, u8 } from './heif-box-writer';
+import { ascii, box, fullBox, ipmaBox, u16, u32, u8 } from './heif-box-writer';
 import { itemLocations } from './heif-items';
 import { heifPrimaryItem, itemPropertyTable } from './heif-properties';
 import { concatBytes } from './concat-bytes';
@@ -85,21 +85,11 @@ export function withAvifMetadata(encoded: Uint8Array, metadata: AvifMetadata): U
   const properties = [...table.properties.map(bytesOf), ...(icc ? [box('colr', ascii('prof'), icc)] : [])];
   const associated = [...table.associations].map(([id, list]) => ({
     id,
-    list: id === image && icc ? [...list, { index: properties.length, essential: false }] : list,
+    associations: id === image && icc ? [...list, { index: properties.length, essential: false }] : list,
   }));
-  if (properties.length > 127 || associated.some(({ id, list }) => id > 0xffff || list.length > 255))
+  if (properties.length > 127 || associated.some(({ id, associations }) => id > 0xffff || associations.length > 255))
     throw unexpected('properties past what one byte indexes');
-  const ipma = fullBox(
-    'ipma',
-    0,
-    0,
-    u32(associated.length),
-    ...associated.flatMap(({ id, list }) => [
-      u16(id),
-      u8(list.length),
-      ...list.map(({ index, essential }) => u8((essential ? 0x80 : 0) | index)),
-    ]),
-  );
+  const ipma = ipmaBox(associated, false);
   const iprp = box('iprp', box('ipco', ...properties), ipma);
 
   // The encoder's 'mdat' is copied whole, its items' offsets moved with it; the new items follow.

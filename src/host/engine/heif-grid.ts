@@ -9,7 +9,7 @@ import { BoxReader, boxes, metaChildren, type Box } from './heif-boxes';
 import { itemInfos, itemLocations } from './heif-items';
 import { heifPrimaryItem, itemPropertyTable, referencedItems, type PropertyAssociation } from './heif-properties';
 import { concatBytes } from './concat-bytes';
-import { ascii, box, fullBox, u16, u32, u8 } from './heif-box-writer';
+import { ascii, box, fullBox, ipmaBox, u16, u32, u8 } from './heif-box-writer';
 
 /** One band: a HEIF file, and where its rows go in the photo. */
 export interface HeifGridBand {
@@ -162,15 +162,12 @@ function bandFile(parts: BandParts): Uint8Array {
   const { gridId, tiles, tileData, bytes } = parts;
   const gridSize = fullBox('ispe', 0, 0, u32(parts.width), u32(parts.height));
   const ipco = box('ipco', bytes.subarray(parts.properties.body, parts.properties.end), gridSize);
-  const entry = (id: number, list: readonly PropertyAssociation[]) =>
-    concatBytes([u32(id), u8(list.length), ...list.map(({ index, essential }) => u16((essential ? 0x8000 : 0) | index))]);
-  const ipma = fullBox(
-    'ipma',
-    1,
-    1,
-    u32(tiles.length + 1),
-    ...tiles.map((id, i) => entry(id, parts.tileAssociations[i]!)),
-    entry(gridId, [...parts.gridAssociations, { index: parts.propertyCount + 1, essential: false }]),
+  const ipma = ipmaBox(
+    [
+      ...tiles.map((id, i) => ({ id, associations: parts.tileAssociations[i]! })),
+      { id: gridId, associations: [...parts.gridAssociations, { index: parts.propertyCount + 1, essential: false }] },
+    ],
+    true,
   );
   const isLarge = parts.width > 0xffff || parts.height > 0xffff;
   const descriptor = concatBytes([
