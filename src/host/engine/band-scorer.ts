@@ -18,6 +18,7 @@ import {
   type Ssimulacra2Band,
   type Ssimulacra2BandSums,
 } from './ssimulacra2';
+import type { SrgbView } from './srgb-view';
 
 /**
  * Work for this thread while the other workers finish their bands, in short steps (a generator's):
@@ -169,11 +170,11 @@ function messagePause(): { pause(): Promise<void>; close(): void } {
 }
 
 /**
- * Scores against `reference` in this thread and on `helpers`, a band each. Nothing is kept on the
- * workers between scores, so several references of one image (an image with alpha is scored
- * against two composites) can share them.
+ * Scores against `reference` in this thread and on `helpers`, a band each, through `view` where
+ * one is given. Nothing is kept on the workers between scores, so several references of one image
+ * (an image with alpha is scored against two composites) can share them.
  */
-export function bandScorer(helpers: readonly HelperApi[], reference: RgbaImage): PieceBandScorer {
+export function bandScorer(helpers: readonly HelperApi[], reference: RgbaImage, view: SrgbView | null = null): PieceBandScorer {
   const { width, height } = reference;
   let even: Ssimulacra2Band[] | null = null;
   // With work of its own on this thread, bands that take about the same time: a band also reads
@@ -212,6 +213,7 @@ export function bandScorer(helpers: readonly HelperApi[], reference: RgbaImage):
           transfer(rows, [rows]),
           transfer(fromLeft, [fromLeft]),
           toRight && transfer(toRight, [toRight]),
+          view,
         ).then(({ result }) => result);
       });
       const own = cut[0]!;
@@ -226,6 +228,7 @@ export function bandScorer(helpers: readonly HelperApi[], reference: RgbaImage):
           return inPlace;
         },
         { send: toRight && ((states) => toRight.postMessage(states, [states.buffer])) },
+        view,
       );
       const othersSums = Promise.all(others);
       // Handled here, awaited below: a worker may fail while this thread still scores its band.
@@ -308,10 +311,10 @@ export function bandScorer(helpers: readonly HelperApi[], reference: RgbaImage):
   };
 }
 
-/** Where a compression's whole-image scores run: one scorer for each reference. */
-export type ScorerFactory = (reference: RgbaImage) => BandScorer;
+/** Where a compression's whole-image scores run: one scorer for each reference (and the view both are scored through). */
+export type ScorerFactory = (reference: RgbaImage, view?: SrgbView | null) => BandScorer;
 
 /** Scorers on this worker and on the workers a compression borrowed (`helpers`). */
 export function poolScorers(helpers: readonly HelperApi[]): ScorerFactory {
-  return (reference) => bandScorer(helpers, reference);
+  return (reference, view) => bandScorer(helpers, reference, view);
 }

@@ -26,6 +26,7 @@ import { outputCodecs, type OutputName, type OutputSettings } from './output-cod
 import { decideEncoding, type DecisionRuntime } from './quality-search';
 import { localRuntime } from './local-runtime';
 import type { RgbaImage } from './ssimulacra2';
+import { srgbViewOf, type SrgbView } from './srgb-view';
 
 /** @default 75 */
 const DEFAULT_MIN_SCORE = 75;
@@ -71,12 +72,14 @@ function smallerOrPassthrough(
 
 /**
  * Where a compression's encodes and scores run. The default runs them in this thread; the worker
- * pool hands in one that spreads them over its workers.
+ * pool hands in one that spreads them over its workers. Candidates are scored through `view`
+ * where one is given.
  */
 export type RuntimeFactory = <N extends OutputName>(
   image: RgbaImage,
   output: N,
   report: CompressProgressListener,
+  view?: SrgbView | null,
 ) => DecisionRuntime<OutputSettings[N]>;
 
 export interface CompressContext {
@@ -104,7 +107,9 @@ async function compressLossy<F extends ImageHeader['format'], N extends OutputNa
   if (Math.min(image.width, image.height) < MIN_METRIC_SIDE_PX) throw new EngineError('unreadable');
   if (format.keepsSource?.(input, image)) return passthrough(input, header);
   const codec = outputCodecs[format.output];
-  const runtime = context.runtime ? context.runtime(image, format.output, report) : localRuntime(image, codec);
+  // A photo with a colour profile is scored as its viewers show it on an sRGB screen.
+  const view = srgbViewOf(format.colourProfile(input, header));
+  const runtime = context.runtime ? context.runtime(image, format.output, report, view) : localRuntime(image, codec, view);
   const decision = await decideEncoding(format.families(image, header), format.range, minScore, runtime, (step) =>
     report(step.phase === 'search' ? { phase: 'search', step: step.wave } : { phase: 'encode', step: step.attempt }),
   );

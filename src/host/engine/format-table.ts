@@ -9,14 +9,14 @@ import { decodeWholeJpeg, primaryImageEnd, sequentialScansWhole } from './jpeg-d
 import { withFollowingData } from './jpeg-mpf';
 import type { HeaderOf, ImageHeader } from './image-header';
 import { withUprightOrientation } from './exif';
-import { insertSegments, metadataSegments, spliceMetadata, type JpegInfo } from './jpeg-segments';
+import { insertSegments, jpegIccProfile, metadataSegments, spliceMetadata, type JpegInfo } from './jpeg-segments';
 import { jpegDecoder, pngDecoder, renewJpegDecoder } from './codecs';
 import { avifLevelOf, avifQualityOfLevel } from './avif-levels';
 import { decodeHeif, heifExif, heifXmp } from './heif';
 import { withUprightXmpOrientation } from './xmp';
 import { applyTransforms, heifTransforms } from './heif-transform';
 import { heifColour, heifIccProfile, isAvifExpressible, isHighDynamicRange, withSourceCodePoints } from './heif-colour';
-import { withWebpMetadata } from './webp-container';
+import { webpIccProfile, withWebpMetadata } from './webp-container';
 import { withAvifMetadata } from './avif-metadata';
 import { encodeWebp, exactBuffer, outputCodecs, type JpegSettings, type OutputName, type OutputSettings } from './output-codecs';
 import type { SearchRange, SettingsFamily } from './quality-search';
@@ -35,6 +35,12 @@ export interface LossyFormat<F extends ImageHeader['format'], N extends OutputNa
   encoderQuality?(quality: number): number;
   /** A source that must be kept as it is without trying (the output could not carry its metadata or its pixels' transparency). */
   keepsSource?(input: Uint8Array, image: RgbaImage): boolean;
+  /**
+   * The ICC profile that says what the output's colours are, as the metadata rule carries it (or
+   * makes it, from a HEIF's code points); null when they are taken for sRGB. Its candidates are
+   * scored as that profile shows them on an sRGB screen (srgb-view.ts).
+   */
+  colourProfile(input: Uint8Array, header: HeaderOf<F>): Uint8Array | null;
   /** The metadata rule: the encoded output with what it keeps of the source's metadata. */
   withMetadata(encoded: Uint8Array, input: Uint8Array, header: HeaderOf<F>, image: RgbaImage): Uint8Array;
   /** Whether the decoder turned the pixels upright, so the output is displayed at their size. */
@@ -147,6 +153,7 @@ export const jpegFormat: LossyFormat<'jpeg', 'jpeg'> = {
   // A CMYK profile does not describe the RGB output, so it is left out; every other segment stays.
   // An Ultra HDR gain map (or any other MPF image) and a motion photo's video follow the new primary
   // image, unchanged.
+  colourProfile: (input, header) => (header.jpeg.components === 4 ? null : jpegIccProfile(input, header.jpeg)),
   withMetadata: (encoded, input, header) =>
     withFollowingData(input, header.jpeg, spliceMetadata(input, header.jpeg, encoded, { keepIcc: header.jpeg.components !== 4 })),
   isDecodedUpright: false,
@@ -161,6 +168,7 @@ export const heicFormat: LossyFormat<'heic', 'jpeg'> = {
   // wrong. A JPEG has no alpha either: a HEIC with transparent pixels (a cut-out subject) is kept
   // rather than shown on whatever colour lies under them.
   keepsSource: (input, image) => isHighDynamicRange(heifColour(input)) || !isOpaque(image),
+  colourProfile: (input) => heifIccProfile(input),
   withMetadata: (encoded, input) => {
     // libheif already turned the pixels, so the copied EXIF must not turn them again. The pixels are
     // in the HEIC's colour space, which the JPEG says with a profile.
@@ -183,6 +191,7 @@ export const webpFormat: LossyFormat<'webp', 'webp'> = {
   decode: (input, header) => decoding(() => outputCodecs.webp.decode(input)).then((image) => checkDecoded(image, header)),
   families: () => [{ settings: (quality) => ({ quality }) }],
   range: { minQuality: 20, maxQuality: 95, startQuality: 75 },
+  colourProfile: (input) => webpIccProfile(input),
   withMetadata: (encoded, input, _header, image) => withWebpMetadata(encoded, input, image.width, image.height),
   isDecodedUpright: false,
 };
@@ -198,6 +207,8 @@ export const avifFormat: LossyFormat<'avif', 'avif'> = {
   // The AVIF encoder writes no EXIF, no XMP and no colour profile: they are put in afterwards,
   // turned upright as the pixels are. A colour it cannot say would shift: such a file is kept.
   keepsSource: (input) => !isAvifExpressible(heifColour(input)),
+  // Its 'nclx' code points say the same as the profile made from them.
+  colourProfile: (input) => heifIccProfile(input),
   withMetadata: (encoded, input) => {
     const colour = heifColour(input);
     const exif = heifExif(input);

@@ -19,6 +19,7 @@ import {
   type Ssimulacra2Band,
   type Ssimulacra2BandSums,
 } from './ssimulacra2';
+import type { SrgbView } from './srgb-view';
 
 function codecFor<N extends OutputName>(name: N): OutputCodec<OutputSettings[N]> {
   return outputCodecs[name];
@@ -55,9 +56,10 @@ export interface EncodedStrip {
 export interface HelperApi {
   /**
    * With `keepsBlurs`, the first score against the sample keeps the sample's blurs for the next
-   * ones: a third more than a plain score, about 40 % less for each one after it.
+   * ones: a third more than a plain score, about 40 % less for each one after it. Candidates are
+   * scored through `view` where one is given.
    */
-  setSample(sample: RgbaImage, keepsBlurs: boolean): Promise<void>;
+  setSample(sample: RgbaImage, keepsBlurs: boolean, view: SrgbView | null): Promise<void>;
   /** With `keepsEncoded`, the encode comes back too: a photo that is its own sample needs it again. */
   scoreSample<N extends OutputName>(output: N, settings: OutputSettings[N], keepsEncoded: boolean): Promise<ScoredSample>;
   /** Lets the sample and its kept blurs go: the search is over. */
@@ -79,13 +81,15 @@ export interface HelperApi {
    * scales (ssimulacra2FromBands). Its input columns come over `rows` a block of
    * rows at a time (a Uint8Array: the reference's rows, then the distorted image's), and each
    * block's buffer goes back over `rows` once it is read, for a later block. The row blur runs on
-   * from the band on the left: its states come in over `fromLeft` and go on to the right over `toRight`.
+   * from the band on the left: its states come in over `fromLeft` and go on to the right over
+   * `toRight`. Both images are scored through `view` where one is given.
    */
   scoreBand(
     band: Ssimulacra2Band,
     rows: MessagePort,
     fromLeft?: MessagePort,
     toRight?: MessagePort,
+    view?: SrgbView | null,
   ): Promise<Returned<Ssimulacra2BandSums>>;
   /** OxiPNG of a PNG finalist, while the coordinator's search goes on (png-oxipng-runs.ts). */
   optimisePng(png: Uint8Array, level: number): Promise<Returned<Uint8Array>>;
@@ -113,11 +117,13 @@ function receiver<T>(port: MessagePort): () => Promise<T> {
 export class HelperTasks implements HelperApi {
   private sample: RgbaImage | null = null;
   private keepsBlurs = false;
+  private view: SrgbView | null = null;
   private sampleReference: Ssimulacra2Reference | null = null;
 
-  async setSample(sample: RgbaImage, keepsBlurs: boolean): Promise<void> {
+  async setSample(sample: RgbaImage, keepsBlurs: boolean, view: SrgbView | null): Promise<void> {
     this.sample = sample;
     this.keepsBlurs = keepsBlurs;
+    this.view = view;
     this.sampleReference?.release();
     this.sampleReference = null;
   }
@@ -125,7 +131,7 @@ export class HelperTasks implements HelperApi {
   async scoreSample<N extends OutputName>(output: N, settings: OutputSettings[N], keepsEncoded: boolean): Promise<ScoredSample> {
     if (!this.sample) throw new Error('no sample');
     const codec = codecFor(output);
-    this.sampleReference ??= new Ssimulacra2Reference(this.sample, { isKept: this.keepsBlurs });
+    this.sampleReference ??= new Ssimulacra2Reference(this.sample, { isKept: this.keepsBlurs, view: this.view });
     const bytes = await codec.encode(this.sample, settings);
     const score = this.sampleReference.score(await codec.decode(bytes));
     return keepsEncoded ? { bytes: bytes.length, score, encoded: bytes } : { bytes: bytes.length, score };
@@ -157,6 +163,7 @@ export class HelperTasks implements HelperApi {
     rows: MessagePort,
     fromLeft?: MessagePort,
     toRight?: MessagePort,
+    view: SrgbView | null = null,
   ): Promise<Returned<Ssimulacra2BandSums>> {
     const nextRows = receiver<Uint8Array>(rows);
     const stride = (band.inputRight - band.inputLeft) * 4;
@@ -175,6 +182,7 @@ export class HelperTasks implements HelperApi {
           receive: fromLeft ? receiver<Float32Array>(fromLeft) : undefined,
           send: toRight ? (states) => toRight.postMessage(states, [states.buffer]) : undefined,
         },
+        view,
       );
       return returned(sums, [], sums.handedOver ? [sums.handedOver.buffer] : []);
     } finally {

@@ -6,8 +6,10 @@ import type { Candidate, DecisionRuntime, SampleMeasure, WholeEncode } from './q
 import { withProgressiveScans, type OutputCodec } from './output-codecs';
 import { sampleMosaic } from './sample-mosaic';
 import { Ssimulacra2Reference, type RgbaImage } from './ssimulacra2';
+import type { SrgbView } from './srgb-view';
 
-export function localRuntime<S extends object>(image: RgbaImage, codec: OutputCodec<S>): DecisionRuntime<S> {
+/** Candidates are scored through `view` where one is given (srgb-view.ts). */
+export function localRuntime<S extends object>(image: RgbaImage, codec: OutputCodec<S>, view: SrgbView | null = null): DecisionRuntime<S> {
   const sample = sampleMosaic(image);
   let sampleReference: Ssimulacra2Reference | null = null;
   let wholeReference: Ssimulacra2Reference | null = null;
@@ -22,7 +24,7 @@ export function localRuntime<S extends object>(image: RgbaImage, codec: OutputCo
     sampleHeightPx: sample.height,
     async sampleWave(candidates) {
       // Scored against eight candidates: keeping its blurs saves about 40 % of each later score.
-      sampleReference ??= new Ssimulacra2Reference(sample, { isKept: true });
+      sampleReference ??= new Ssimulacra2Reference(sample, { isKept: true, view });
       const measures: SampleMeasure[] = [];
       for (const candidate of candidates) {
         const bytes = await codec.encode(sample, candidate.settings);
@@ -40,7 +42,7 @@ export function localRuntime<S extends object>(image: RgbaImage, codec: OutputCo
       // whole photo's encode needs the room, unless the sample is the photo.
       if (!wholeReference) {
         if (sample === image && sampleReference) wholeReference = sampleReference;
-        else wholeReference = new Ssimulacra2Reference(image);
+        else wholeReference = new Ssimulacra2Reference(image, { view });
       }
       // A wave after whole-photo encodes keeps the sample's blurs again: they go again here.
       if (sampleReference !== wholeReference) sampleReference?.release();

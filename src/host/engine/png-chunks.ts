@@ -58,3 +58,43 @@ export function writePngChunks(chunks: readonly PngChunk[]): Uint8Array {
   }
   return out;
 }
+
+/** No ICC profile comes near this; a larger inflated iCCP is taken for damage (or a bomb), not read on. */
+const MAX_PROFILE_BYTES = 1 << 20;
+
+/**
+ * The ICC profile of a PNG (its iCCP chunk: a name, a zero byte, the method 0 and the profile
+ * zlib-compressed), or null when it has none or it does not inflate within
+ * {@link MAX_PROFILE_BYTES}: the image is then taken for sRGB, as viewers take it.
+ */
+export async function pngIccProfile(chunks: readonly PngChunk[]): Promise<Uint8Array | null> {
+  const chunk = chunks.find((each) => each.type === 'iCCP');
+  const nameEnd = chunk ? chunk.data.indexOf(0) : -1;
+  if (!chunk || nameEnd < 1 || nameEnd > 79 || chunk.data[nameEnd + 1] !== 0) return null;
+  const compressed = chunk.data.slice(nameEnd + 2);
+  const reader = new Blob([compressed]).stream().pipeThrough(new DecompressionStream('deflate')).getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.length;
+      if (length > MAX_PROFILE_BYTES) {
+        await reader.cancel();
+        return null;
+      }
+      parts.push(value);
+    }
+  } catch {
+    // Damaged zlib data: no profile that a viewer would read either.
+    return null;
+  }
+  const profile = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    profile.set(part, at);
+    at += part.length;
+  }
+  return profile;
+}

@@ -16,7 +16,8 @@ import type { ImageHeader } from './image-header';
 import { pngDecoder } from './codecs';
 import { Ssimulacra2Reference, type RgbaImage } from './ssimulacra2';
 import { colourHistogram, exactPalette, expandIndexed, quantise, type ColourHistogram, type IndexedImage } from './png-palette';
-import { readPngChunks } from './png-chunks';
+import { pngIccProfile, readPngChunks } from './png-chunks';
+import { srgbViewOf, type SrgbView } from './srgb-view';
 import { writeIndexedPng } from './png-indexed-writer';
 import { quantiseResiduals, residualLayout, type ResidualImage } from './png-residual';
 import { writeResidualPng } from './png-residual-writer';
@@ -157,22 +158,22 @@ function composite(image: RgbaImage, level: number): RgbaImage {
 }
 
 /** Scores in this thread: the reference's share of the work kept when it fits in memory. */
-function localScorer(reference: RgbaImage, references: number): BandScorer {
+function localScorer(reference: RgbaImage, references: number, view: SrgbView | null): BandScorer {
   // Keeping the reference's share of the work makes later scores cheaper, at 48 bytes a pixel.
   const isKept = references * reference.width * reference.height <= KEPT_REFERENCE_PIXELS;
-  const scorer = new Ssimulacra2Reference(reference, { isKept });
+  const scorer = new Ssimulacra2Reference(reference, { isKept, view });
   return { score: async (distorted) => scorer.score(distorted) };
 }
 
-/** Scores candidates against the source, on black and on white when it has alpha. */
+/** Scores candidates against the source, on black and on white when it has alpha, through `view` where one is given. */
 class CandidateJudge {
   private readonly references: { level: number; scorer: BandScorer }[];
 
-  constructor(source: RgbaImage, hasAlpha: boolean, scorers?: ScorerFactory) {
+  constructor(source: RgbaImage, hasAlpha: boolean, view: SrgbView | null, scorers?: ScorerFactory) {
     const levels = hasAlpha ? [0, 255] : [-1];
     this.references = levels.map((level) => {
       const reference = level < 0 ? source : composite(source, level);
-      return { level, scorer: scorers ? scorers(reference) : localScorer(reference, levels.length) };
+      return { level, scorer: scorers ? scorers(reference, view) : localScorer(reference, levels.length, view) };
     });
   }
 
@@ -375,8 +376,10 @@ export async function compressPng(
     // With alpha there are two composites to score against, each as large as the image.
     if (!histogram.hasAlpha || 2 * pixels <= LOSSY_MAX_REFERENCE_PIXELS) {
       const work = candidateWork(options, isFlat(histogram));
-      const judge = new CandidateJudge(image, histogram.hasAlpha, work.scorers);
       const chunks = readPngChunks(input);
+      // The palette keeps the source's profile: its colours are scored as that profile shows them.
+      const view = srgbViewOf(await pngIccProfile(chunks));
+      const judge = new CandidateJudge(image, histogram.hasAlpha, view, work.scorers);
       // Started before the candidate is scored: a flat image's first plain candidate is most
       // often its result or close to it, and OxiPNG is the longest part.
       const startEarly = (indexed: IndexedImage, dither: boolean) => {

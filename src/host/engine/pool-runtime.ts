@@ -26,6 +26,7 @@ import { bandScorer, type DistortedImage } from './band-scorer';
 import { localRuntime } from './local-runtime';
 import { nextTask, takeInTurn } from './in-turn';
 import type { CompressProgressListener } from './engine-types';
+import type { SrgbView } from './srgb-view';
 
 /** Strips sit on 16-row MCUs, which fit 4:2:0, 4:4:4 and grey alike. */
 const STRIP_MCU_PX = 16;
@@ -69,7 +70,12 @@ const STRIPS_IN_FLIGHT = 2;
 
 /** Where a compression runs: the workers it borrowed, reached as {@link HelperApi}. */
 export function poolRuntime(helpers: readonly HelperApi[]) {
-  return <N extends OutputName>(image: RgbaImage, output: N, report: CompressProgressListener): DecisionRuntime<OutputSettings[N]> => {
+  return <N extends OutputName>(
+    image: RgbaImage,
+    output: N,
+    report: CompressProgressListener,
+    view: SrgbView | null = null,
+  ): DecisionRuntime<OutputSettings[N]> => {
     const codec: OutputCodec<OutputSettings[N]> = outputCodecs[output];
     const runners: HelperApi[] = [new HelperTasks(), ...helpers];
     const sample = sampleMosaic(image, output === 'webp' ? WEBP_WHOLE_SAMPLE_PIXELS : undefined);
@@ -137,7 +143,7 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
       return encoded;
     };
 
-    const whole = bandScorer(helpers, image);
+    const whole = bandScorer(helpers, image, view);
     const scoreEncoded = async (bytes: Uint8Array): Promise<number> => {
       await nextTask();
       return whole.score(await codec.decode(bytes));
@@ -164,7 +170,7 @@ export function poolRuntime(helpers: readonly HelperApi[]) {
         // where keeping them only costs: the first wave of a 4 MP photo (night-castle, 1 MP
         // sample) took 210–231 ms instead of 296–301.
         const keepsBlurs = (isWholeSample && image.width * image.height <= WHOLE_PHOTO_SAMPLE_PIXELS) || candidates.length > runners.length;
-        sampleSent ??= Promise.all(runners.map((runner) => runner.setSample(sample, keepsBlurs)));
+        sampleSent ??= Promise.all(runners.map((runner) => runner.setSample(sample, keepsBlurs, view)));
         await sampleSent;
         const scored = await Promise.all(
           candidates.map((candidate, i) => runners[i % runners.length]!.scoreSample(output, candidate.settings, isWholeSample)),
@@ -216,8 +222,9 @@ export function aloneRuntime<N extends OutputName>(
   image: RgbaImage,
   output: N,
   report: CompressProgressListener,
+  view: SrgbView | null = null,
 ): DecisionRuntime<OutputSettings[N]> {
-  if (image.width * image.height > ONE_STRIP_PER_WORKER_PIXELS) return poolRuntime([])(image, output, report);
+  if (image.width * image.height > ONE_STRIP_PER_WORKER_PIXELS) return poolRuntime([])(image, output, report, view);
   const codec: OutputCodec<OutputSettings[N]> = outputCodecs[output];
-  return localRuntime(image, codec);
+  return localRuntime(image, codec, view);
 }

@@ -34,6 +34,7 @@ import {
   type ReferenceMemo,
 } from './ssimulacra2-band';
 import { WasmBandRun, hasSsimulacra2Wasm, releaseMemoKernels } from './ssimulacra2-wasm';
+import { applySrgbView, type SrgbView } from './srgb-view';
 
 /** An RGBA image as the codecs return it. */
 export interface RgbaImage {
@@ -198,10 +199,12 @@ export async function ssimulacra2BandSumsFrom(
   band: Ssimulacra2Band,
   source: Ssimulacra2BandSource,
   link: Ssimulacra2BandLink = {},
+  view: SrgbView | null = null,
 ): Promise<Ssimulacra2BandSums> {
   const empty = new Uint8Array(0);
   const run = bandRun(band, empty, empty);
   const rowBytes = (band.inputRight - band.inputLeft) * 4;
+  const viewed = view && new ViewedRows(view, rowBytes);
   for (let block = 0; block < run.blocks; block++) {
     // Rows first: a source that sends back what it read before can do so while states are awaited.
     const rows = await source(block);
@@ -211,10 +214,44 @@ export async function ssimulacra2BandSumsFrom(
     const end = rows.offset + (last - 1) * rows.stride + rowBytes;
     if (start < 0 || rows.stride < rowBytes || end > rows.reference.length || end > rows.distorted.length)
       throw new Error('ssimulacra2: band rows out of range');
-    const outgoing = run.run(block, incoming, link.send !== undefined, rows);
+    const outgoing = run.run(block, incoming, link.send !== undefined, viewed ? viewed.of(rows, first, last, true) : rows);
     if (outgoing) link.send!(outgoing);
   }
   return { sums: run.sums(), handedOver: run.handedOver() };
+}
+
+/**
+ * A block's rows of both images as an sRGB screen shows them (srgb-view.ts): copies, so that the
+ * images themselves (the encoder's input) keep their values. Two blocks' worth of memory.
+ */
+class ViewedRows {
+  private reference = new Uint8Array(0);
+  private distorted = new Uint8Array(0);
+
+  constructor(
+    private readonly view: SrgbView,
+    private readonly rowBytes: number,
+  ) {}
+
+  /** Rows [first, last) of `rows`; the reference's only when `hasReference` (a kept reference no longer reads them). */
+  of(rows: Ssimulacra2BandRows, first: number, last: number, hasReference: boolean): Ssimulacra2BandRows {
+    const { rowBytes } = this;
+    const bytes = (last - first) * rowBytes;
+    if (this.distorted.length < bytes) {
+      this.reference = new Uint8Array(bytes);
+      this.distorted = new Uint8Array(bytes);
+    }
+    const pairs: [Uint8Array | Uint8ClampedArray, Uint8Array][] = [[rows.distorted, this.distorted]];
+    if (hasReference) pairs.push([rows.reference, this.reference]);
+    for (const [from, to] of pairs) {
+      for (let y = first; y < last; y++) {
+        const at = rows.offset + y * rows.stride;
+        to.set(from.subarray(at, at + rowBytes), (y - first) * rowBytes);
+      }
+      applySrgbView(this.view, to.subarray(0, bytes));
+    }
+    return { reference: this.reference, distorted: this.distorted, offset: -first * rowBytes, stride: rowBytes };
+  }
 }
 
 /** The scale `band` hands over at, or undefined when it scores every scale (a photo with no scale that small). */
@@ -355,6 +392,8 @@ export interface Ssimulacra2ReferenceOptions {
    * @default false
    */
   isKept?: boolean;
+  /** Scores both images as an sRGB screen shows them through this view (srgb-view.ts), not as their values. */
+  view?: SrgbView | null;
 }
 
 /**
@@ -365,6 +404,7 @@ export class Ssimulacra2Reference {
   readonly width: number;
   readonly height: number;
   private readonly memo: ReferenceMemo | null;
+  private readonly view: SrgbView | null;
 
   constructor(
     private readonly reference: RgbaImage,
@@ -374,6 +414,7 @@ export class Ssimulacra2Reference {
     this.width = reference.width;
     this.height = reference.height;
     this.memo = options.isKept ? { scales: [], isFilled: false } : null;
+    this.view = options.view ?? null;
   }
 
   /** The score of `distorted` (same size, opaque sRGB) against this reference. */
@@ -383,7 +424,13 @@ export class Ssimulacra2Reference {
     if (this.reference.data.length < bytes || distorted.data.length < bytes) throw new Error('ssimulacra2: band data too short');
     const [band] = ssimulacra2Bands(this.width, this.height, 1);
     const run = bandRun(band!, this.reference.data, distorted.data, this.memo);
-    for (let block = 0; block < run.blocks; block++) run.run(block, null, false);
+    const hasReference = !this.memo?.isFilled;
+    const viewed = this.view && new ViewedRows(this.view, this.width * 4);
+    const rows = { reference: this.reference.data, distorted: distorted.data, offset: 0, stride: this.width * 4 };
+    for (let block = 0; block < run.blocks; block++) {
+      const { first, last } = ssimulacra2BlockRows(this.height, block);
+      run.run(block, null, false, viewed ? viewed.of(rows, first, last, hasReference) : undefined);
+    }
     return ssimulacra2FromSums(this.width, this.height, [run.sums()]);
   }
 
@@ -406,6 +453,6 @@ export class Ssimulacra2Reference {
  * `distorted` against `reference`, both opaque sRGB of the same size, at least 8×8, as
  * calc-s2-rust computes it.
  */
-export function ssimulacra2(reference: RgbaImage, distorted: RgbaImage): number {
-  return new Ssimulacra2Reference(reference).score(distorted);
+export function ssimulacra2(reference: RgbaImage, distorted: RgbaImage, view: SrgbView | null = null): number {
+  return new Ssimulacra2Reference(reference, { view }).score(distorted);
 }

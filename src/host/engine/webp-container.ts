@@ -54,6 +54,11 @@ function soundChunk(chunk: RiffChunk): RiffChunk | null {
   return { type: 'EXIF', data };
 }
 
+/** The ICC profile of a WebP (its ICCP chunk), or null. */
+export function webpIccProfile(bytes: Uint8Array): Uint8Array | null {
+  return webpChunks(bytes).find((chunk) => chunk.type === 'ICCP')?.data ?? null;
+}
+
 /** The encoded WebP with the ICCP and EXIF chunks of the source, in an extended (VP8X) container. */
 export function withWebpMetadata(encoded: Uint8Array, source: Uint8Array, width: number, height: number): Uint8Array {
   const kept = webpChunks(source)

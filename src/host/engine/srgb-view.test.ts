@@ -1,0 +1,176 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, test } from 'vitest';
+import { compress, decodeImage } from './engine';
+import { codePointProfile } from './icc-profile';
+import { heifIccProfile } from './heif-colour';
+import { jpegIccProfile, readJpeg } from './jpeg-segments';
+import { pngIccProfile, readPngChunks } from './png-chunks';
+import { HelperTasks } from './helper-tasks';
+import { bandScorer } from './band-scorer';
+import { poolRuntime } from './pool-runtime';
+import { Ssimulacra2Reference, ssimulacra2, type RgbaImage } from './ssimulacra2';
+import { applySrgbView, srgbViewOf, type SrgbView } from './srgb-view';
+import { crop, fixture } from './test-fixtures';
+
+const adobeRgb = () => {
+  const input = fixture('evening-boats-adobergb-icc-4mp.jpg');
+  return jpegIccProfile(input, readJpeg(input)!)!;
+};
+const displayP3 = () => codePointProfile(12, 13)!;
+
+function viewed(view: SrgbView, image: RgbaImage): RgbaImage {
+  const data = Uint8ClampedArray.from(image.data);
+  applySrgbView(view, data);
+  return { data, width: image.width, height: image.height };
+}
+
+/** How many channel values of `a` differ from `b`'s, and by how much at most (alpha left out). */
+function difference(a: ArrayLike<number>, b: ArrayLike<number>): { share: number; most: number } {
+  let differing = 0;
+  let most = 0;
+  let count = 0;
+  for (let i = 0; i < a.length; i++) {
+    if (i % 4 === 3) continue;
+    const d = Math.abs(a[i]! - b[i]!);
+    count++;
+    if (d > 0) differing++;
+    most = Math.max(most, d);
+  }
+  return { share: differing / count, most };
+}
+
+/** `profile` with `patch` applied to a copy. */
+function patched(profile: Uint8Array, patch: (view: DataView, bytes: Uint8Array) => void): Uint8Array {
+  const bytes = profile.slice();
+  patch(new DataView(bytes.buffer), bytes);
+  return bytes;
+}
+
+/** Offset of tag `name`'s entry in the tag table. */
+function tagEntry(profile: Uint8Array, name: string): number {
+  const view = new DataView(profile.buffer, profile.byteOffset);
+  for (let i = 0; i < view.getUint32(128); i++) {
+    const at = 132 + 12 * i;
+    if (String.fromCharCode(...profile.subarray(at, at + 4)) === name) return at;
+  }
+  throw new Error(`no ${name}`);
+}
+
+describe('srgbViewOf', () => {
+  test.each([
+    ['no profile', () => null],
+    [
+      'an sRGB profile of a camera (HP sRGB IEC61966-2.1)',
+      () => jpegIccProfile(fixture('hubble-deep-field-0.9mp.jpg'), readJpeg(fixture('hubble-deep-field-0.9mp.jpg'))!),
+    ],
+    ['a profile of lookup tables', () => patched(adobeRgb(), (_, bytes) => bytes.set([0x41, 0x32, 0x42, 0x30], tagEntry(bytes, 'rTRC')))],
+    ['a grey profile', () => patched(adobeRgb(), (_, bytes) => bytes.set([0x47, 0x52, 0x41, 0x59], 16))],
+    ['a profile cut short', () => adobeRgb().subarray(0, 300)],
+    ['a tag table claiming more tags than fit', () => patched(adobeRgb(), (view) => view.setUint32(128, 0x7fffffff))],
+    ['a tag beyond the end', () => patched(adobeRgb(), (view, bytes) => view.setUint32(tagEntry(bytes, 'gXYZ') + 4, bytes.length - 4))],
+    [
+      'a curve claiming more entries than its tag holds',
+      () =>
+        patched(adobeRgb(), (view, bytes) => {
+          const at = view.getUint32(tagEntry(bytes, 'rTRC') + 4);
+          view.setUint32(at + 8, 0xffffffff);
+        }),
+    ],
+    [
+      'a colorant of another type',
+      () => patched(adobeRgb(), (view, bytes) => bytes.set([0x74, 0x65, 0x78, 0x74], view.getUint32(tagEntry(bytes, 'bXYZ') + 4))),
+    ],
+  ])('%s: no view (scored on its values)', (_, profile) => {
+    expect(srgbViewOf(profile())).toBeNull();
+  });
+
+  test.each([
+    ['Adobe RGB (1998), a camera profile with gamma curves', adobeRgb],
+    ["Display P3, as made from a HEIF's code points (parametric sRGB curves)", displayP3],
+  ])('%s: converted as lcms2 (through sharp) converts it, within one level', async (_, profile) => {
+    // A photo in that space: sharp turns sRGB pixels into it and tags the JPEG; read back, it turns them into sRGB again.
+    const dir = mkdtempSync(join(tmpdir(), 'srgb-view-'));
+    const iccPath = join(dir, 'profile.icc');
+    writeFileSync(iccPath, profile());
+    const source = crop(await decodeImage(fixture('evening-boats-adobergb-icc-4mp.jpg')), 600, 400, 512, 384);
+    const jpeg = await sharp(source.data, { raw: { width: source.width, height: source.height, channels: 4 } })
+      .withIccProfile(iccPath)
+      .jpeg({ quality: 92 })
+      .toBuffer();
+    const bytes = new Uint8Array(jpeg);
+    const view = srgbViewOf(jpegIccProfile(bytes, readJpeg(bytes)!));
+    expect(view).not.toBeNull();
+    const ours = viewed(view!, await decodeImage(bytes));
+    const theirs = await sharp(jpeg).ensureAlpha().raw().toBuffer();
+    const { share, most } = difference(ours.data, theirs);
+    expect(most).toBeLessThanOrEqual(1);
+    expect(share).toBeLessThan(0.05);
+  });
+});
+
+describe('the metric through a view', () => {
+  test('scores as the converted images score, whole, with a kept reference and in bands on workers', async () => {
+    const photo = await decodeImage(fixture('evening-boats-adobergb-icc-4mp.jpg'));
+    const reference = crop(photo, 900, 700, 200, 150);
+    const distorted = await Promise.all(
+      [40, 70].map(async (quality) => {
+        const jpeg = await sharp(reference.data, { raw: { width: 200, height: 150, channels: 4 } })
+          .ensureAlpha()
+          .jpeg({ quality })
+          .toBuffer();
+        return { ...(await decodeImage(new Uint8Array(jpeg))) };
+      }),
+    );
+    const view = srgbViewOf(adobeRgb())!;
+    const expected = distorted.map((image) => ssimulacra2(viewed(view, reference), viewed(view, image)));
+    expect(expected[0]).not.toBeCloseTo(ssimulacra2(reference, distorted[0]!), 1);
+    expect(distorted.map((image) => ssimulacra2(reference, image, view))).toEqual(expected);
+    const kept = new Ssimulacra2Reference(reference, { isKept: true, view });
+    expect(distorted.map((image) => kept.score(image))).toEqual(expected);
+    const inBands = bandScorer([new HelperTasks(), new HelperTasks()], reference, view);
+    expect(await Promise.all(distorted.map((image) => inBands.score(image)))).toEqual(expected);
+    // The images themselves keep their values: the encoder reads them.
+    expect(reference).toEqual(crop(photo, 900, 700, 200, 150));
+  });
+});
+
+describe('compress scores a photo with a profile as an sRGB screen shows it', { timeout: 120_000 }, () => {
+  const onPool = () => ({ runtime: poolRuntime([new HelperTasks(), new HelperTasks(), new HelperTasks()]) });
+  test.each([
+    ['a HEIC in Display P3 by its code points', 'boats-nclx-p3.heic', () => ({})],
+    ['a HEIC with an Adobe RGB profile', 'boats-adobergb-icc.heic', () => ({})],
+    ['a HEIC in Display P3, on a pool of four', 'boats-nclx-p3.heic', onPool],
+  ])('%s: the output reaches the floor as shown, where on its values alone it fell below', async (_, name, context) => {
+    const input = fixture(name);
+    const view = srgbViewOf(heifIccProfile(input))!;
+    const output = await compress(input, {}, context());
+    expect(output.passthrough).toBe(false);
+    const score = ssimulacra2(await decodeImage(input), await decodeImage(output.bytes), view);
+    expect(score).toBeGreaterThanOrEqual(75);
+  });
+});
+
+describe('pngIccProfile', () => {
+  const iccp = (name: string, body: Uint8Array) => {
+    const data = new Uint8Array(name.length + 2 + body.length);
+    data.set(Array.from(name, (c) => c.charCodeAt(0)));
+    data.set(body, name.length + 2);
+    return { type: 'iCCP', data };
+  };
+  const deflate = async (bytes: Uint8Array) =>
+    new Uint8Array(await new Response(new Blob([bytes]).stream().pipeThrough(new CompressionStream('deflate'))).arrayBuffer());
+
+  test("reads a PNG's profile, and none from damaged or oversized data", async () => {
+    const profile = await pngIccProfile(readPngChunks(fixture('tulips-alpha.png')));
+    expect(String.fromCharCode(...profile!.subarray(36, 40))).toBe('acsp');
+    const p3 = displayP3();
+    expect(await pngIccProfile([iccp('Display P3', await deflate(p3))])).toEqual(p3);
+    // Damaged zlib data, a bomb of 16 MB of zeros, and no name.
+    expect(await pngIccProfile([iccp('x', Uint8Array.of(0x78, 0x9c, 1, 2, 3, 4))])).toBeNull();
+    expect(await pngIccProfile([iccp('bomb', await deflate(new Uint8Array(16 << 20)))])).toBeNull();
+    expect(await pngIccProfile([iccp('', await deflate(p3))])).toBeNull();
+  });
+});
