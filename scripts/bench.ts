@@ -12,7 +12,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { cpus, tmpdir } from 'node:os';
 import { execFileSync } from 'node:child_process';
-import { decodeImage, probe } from '../src/host/engine/engine.ts';
+import { colourViewOf, decodeImage, probe } from '../src/host/engine/engine.ts';
+import { applySrgbView } from '../src/host/engine/srgb-view.ts';
 import type { RgbaImage } from '../src/host/engine/ssimulacra2.ts';
 import { Scorer, canJudge, judgeBytes, type RgbImage } from './bench/scorer.ts';
 import { ScoreCache, contentHash } from './bench/score-cache.ts';
@@ -75,6 +76,8 @@ interface Compressed {
 
 interface Row extends Compressed {
   oursScore: number;
+  /** The judge's score of both images as shown through the photo's colour profile on an sRGB screen; NaN without one. */
+  shownScore: number;
   q75Bytes: number;
   q75Score: number;
   oracle: OracleResult | null;
@@ -174,7 +177,7 @@ async function judge(item: Compressed): Promise<Row> {
   const started = performance.now();
   const times = new PhaseTimes();
   const key = contentHash(item.input);
-  const row: Row = { ...item, oursScore: NaN, q75Bytes: NaN, q75Score: NaN, oracle: null, note: '' };
+  const row: Row = { ...item, oursScore: NaN, shownScore: NaN, q75Bytes: NaN, q75Score: NaN, oracle: null, note: '' };
   const reference = toRgb(await decodeImage(item.input.slice()));
   if (!canJudge(reference.widthPx, reference.heightPx)) {
     row.note = 'too large for calc-s2-rust (its 32-bit memory): not judged';
@@ -209,7 +212,22 @@ async function judge(item: Compressed): Promise<Row> {
     if (result) cache.set(oracleKey, { family: result.family, quality: result.quality, bytes: result.bytes, score: result.score });
     return result;
   };
-  [row.oursScore, row.oracle] = await Promise.all([ours(), oracle()]);
+  // A photo with a colour profile is judged as shown too: the engine decides on that view.
+  const view = await colourViewOf(item.input.slice());
+  const shownKey = `${key}:shown:${contentHash(item.output)}`;
+  const shown = async () => {
+    if (!view) return NaN;
+    const known = cache.get(shownKey)?.score;
+    if (typeof known === 'number') return known;
+    const [source, output] = await Promise.all([decodeImage(item.input.slice()), decodeImage(item.output.slice())]);
+    if (source.width !== output.width || source.height !== output.height) return NaN;
+    applySrgbView(view, source.data);
+    applySrgbView(view, output.data);
+    const score = await scorer.score(toRgb(source), toRgb(output), times);
+    cache.set(shownKey, { score });
+    return score;
+  };
+  [row.oursScore, row.oracle, row.shownScore] = await Promise.all([ours(), oracle(), shown()]);
   const q75Bytes = cache.get(`${key}:bytes:${q75Family.name}:75`)?.bytes;
   row.q75Bytes =
     typeof q75Bytes === 'number' ? q75Bytes : (await times.time('encode', () => encodeFamily(reference, q75Family, 75))).length;
@@ -244,6 +262,7 @@ function printRow(row: Row): void {
     '|',
     fixed(row.nativeMs, 0, 9),
     fixed(row.ms / row.nativeMs, 2, 11),
+    Number.isFinite(row.shownScore) ? `as shown s2 ${row.shownScore.toFixed(2)}` : '',
     row.note,
   );
 }
@@ -300,6 +319,12 @@ for (const mimeType of [...new Set(judged.map((row) => row.mimeType))].sort()) {
       `min s2 ${fixed(Math.min(...group.map((row) => row.oursScore))).trim()}, below ${FLOOR}: ${group.filter((row) => row.oursScore < FLOOR).length}`,
   );
 }
+const withProfile = judged.filter((row) => Number.isFinite(row.shownScore));
+if (withProfile.length > 0)
+  console.log(
+    `outputs of photos with a colour profile: ${withProfile.length}, min s2 as shown on an sRGB screen ${fixed(Math.min(...withProfile.map((row) => row.shownScore))).trim()}, ` +
+      `on their values ${fixed(Math.min(...withProfile.map((row) => row.oursScore))).trim()}; below ${FLOOR} as shown: ${withProfile.filter((row) => row.shownScore < FLOOR).length}`,
+  );
 const png = pngSummary(pngRows, FLOOR);
 if (pngRows.length > 0) console.log(png.line);
 const families = new Map<string, number>();

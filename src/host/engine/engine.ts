@@ -19,6 +19,7 @@ import {
   type LossyFormat,
 } from './format-table';
 import { compressPng } from './png-compress';
+import { pngIccProfile, readPngChunks } from './png-chunks';
 import type { ScorerFactory } from './band-scorer';
 import type { HelperApi } from './helper-tasks';
 import { isLosslessWebp } from './webp-container';
@@ -179,5 +180,27 @@ export async function decodeImage(input: Uint8Array): Promise<RgbaImage> {
       return avifFormat.decode(input, header);
     case 'gif':
       throw new EngineError('unsupported');
+  }
+}
+
+/**
+ * How an image's outputs are scored when it has a colour profile: the view through it onto an
+ * sRGB screen, or null when its values are scored as they are. For tests and the benchmark.
+ */
+export async function colourViewOf(input: Uint8Array): Promise<SrgbView | null> {
+  const header = readHeader(input);
+  switch (header.format) {
+    case 'jpeg':
+      return srgbViewOf(jpegFormat.colourProfile(input, header));
+    case 'heic':
+      return srgbViewOf(heicFormat.colourProfile(input, header));
+    case 'webp':
+      return srgbViewOf(webpFormat.colourProfile(input, header));
+    case 'avif':
+      return srgbViewOf(avifFormat.colourProfile(input, header));
+    case 'png':
+      return srgbViewOf(await pngIccProfile(readPngChunks(input)));
+    case 'gif':
+      return null;
   }
 }

@@ -161,7 +161,9 @@ describe('pngIccProfile', () => {
     return { type: 'iCCP', data };
   };
   const deflate = async (bytes: Uint8Array) =>
-    new Uint8Array(await new Response(new Blob([bytes]).stream().pipeThrough(new CompressionStream('deflate'))).arrayBuffer());
+    new Uint8Array(
+      await new Response(new Blob([new Uint8Array(bytes)]).stream().pipeThrough(new CompressionStream('deflate'))).arrayBuffer(),
+    );
 
   test("reads a PNG's profile, and none from damaged or oversized data", async () => {
     const profile = await pngIccProfile(readPngChunks(fixture('tulips-alpha.png')));
