@@ -49,6 +49,47 @@ function patched(profile: Uint8Array, patch: (view: DataView, bytes: Uint8Array)
   return bytes;
 }
 
+/** `profile` with every tone curve a plain gamma ('curv' of one entry, as Adobe RGB's are). */
+function withGamma(profile: Uint8Array, gamma: number): Uint8Array {
+  return patched(profile, (view, bytes) => {
+    for (const name of ['rTRC', 'gTRC', 'bTRC']) view.setUint16(view.getUint32(tagEntry(bytes, name) + 4) + 12, Math.round(gamma * 256));
+  });
+}
+
+/** A 'curv' tag: a table of 16-bit `values`. */
+function curv(values: readonly number[]): Uint8Array {
+  const tag = new Uint8Array(12 + 2 * values.length);
+  const view = new DataView(tag.buffer);
+  tag.set([0x63, 0x75, 0x72, 0x76]);
+  view.setUint32(8, values.length);
+  values.forEach((value, i) => view.setUint16(12 + 2 * i, value));
+  return tag;
+}
+
+/** A 'para' tag: function type `kind` with its parameters. */
+function para(kind: number, parameters: readonly number[]): Uint8Array {
+  const tag = new Uint8Array(12 + 4 * parameters.length);
+  const view = new DataView(tag.buffer);
+  tag.set([0x70, 0x61, 0x72, 0x61]);
+  view.setUint16(8, kind);
+  parameters.forEach((value, i) => view.setInt32(12 + 4 * i, Math.round(value * 65536)));
+  return tag;
+}
+
+/** `profile` with every tone curve the tag `curve`, added at its end. */
+function withCurve(profile: Uint8Array, curve: Uint8Array): Uint8Array {
+  const at = profile.length;
+  const bytes = new Uint8Array(at + curve.length);
+  bytes.set(profile);
+  bytes.set(curve, at);
+  const view = new DataView(bytes.buffer);
+  for (const name of ['rTRC', 'gTRC', 'bTRC']) {
+    view.setUint32(tagEntry(bytes, name) + 4, at);
+    view.setUint32(tagEntry(bytes, name) + 8, curve.length);
+  }
+  return bytes;
+}
+
 /** Offset of tag `name`'s entry in the tag table. */
 function tagEntry(profile: Uint8Array, name: string): number {
   const view = new DataView(profile.buffer, profile.byteOffset);
@@ -79,12 +120,32 @@ describe('srgbViewOf', () => {
           view.setUint32(at + 8, 0xffffffff);
         }),
     ],
+    ['a tone curve of gamma 25.5, that turns almost every value black', () => withGamma(adobeRgb(), 25.5)],
+    ['a tone curve that falls', () => withCurve(adobeRgb(), curv([0xffff, 0x8000, 0]))],
+    // Type 3 with a = −1: (−x)^2.2, no number for any value above black.
+    ['a tone curve that is not a number', () => withCurve(adobeRgb(), para(3, [2.2, -1, 0, 0, 0]))],
+    [
+      'colorants that add up to no white',
+      () =>
+        patched(adobeRgb(), (view, bytes) => {
+          const at = view.getUint32(tagEntry(bytes, 'gXYZ') + 4);
+          for (const k of [8, 12, 16]) view.setInt32(at + k, 0);
+        }),
+    ],
     [
       'a colorant of another type',
       () => patched(adobeRgb(), (view, bytes) => bytes.set([0x74, 0x65, 0x78, 0x74], view.getUint32(tagEntry(bytes, 'bXYZ') + 4))),
     ],
   ])('%s: no view (scored on its values)', (_, profile) => {
     expect(srgbViewOf(profile())).toBeNull();
+  });
+
+  test.each([
+    ['a table of three entries (linear)', () => withCurve(adobeRgb(), curv([0, 0x8000, 0xffff]))],
+    ["parametric, of sRGB's shape", () => withCurve(adobeRgb(), para(3, [2.4, 1 / 1.055, 0.055 / 1.055, 1 / 12.92, 0.04045]))],
+    ['gamma 1.8', () => withGamma(adobeRgb(), 1.8)],
+  ])("Adobe RGB's colorants with a tone curve that is %s: a view", (_, profile) => {
+    expect(srgbViewOf(profile())).not.toBeNull();
   });
 
   test.each([

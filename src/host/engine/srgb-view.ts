@@ -29,6 +29,17 @@ const SRGB_COLORANTS: readonly Vector[] = [
 
 /** How close a profile's colorants and curves must be to sRGB's to be taken as sRGB: 16-bit fixed-point rounding and a little. */
 const SAME_AS_SRGB = 2e-3;
+/**
+ * What a profile must look like to describe a screen, else it gives no view: a forged profile
+ * that turns all values black would hide every difference, and any output would score 100.
+ * The colorants add up to the connection space's white, D50, by construction (each component
+ * within this); each curve rises from black to white (ends within this of 0 and 1), and takes
+ * the middle value (128) to between these linear lights: gammas from about 0.75 to 4.3, where
+ * photos' profiles have 1.0 (linear), 1.8, 2.2, sRGB's curve or L*'s.
+ */
+const WHITE_TOLERANCE = 0.05;
+const MIDDLE_LINEAR = [0.05, 0.6] as const;
+const PCS_WHITE: Vector = [0.9642, 1, 0.8249];
 
 /** Steps of the linear → sRGB lookup: fine enough that each of the 256 outputs is reached exactly. */
 const ENCODE_STEPS = 1 << 14;
@@ -142,13 +153,23 @@ export function srgbViewOf(icc: Uint8Array | null | undefined): SrgbView | null 
 
   const toLinear = new Float32Array(768);
   let isSrgb = true;
-  curves.forEach((curve, channel) => {
+  for (const [channel, curve] of curves.entries()) {
     for (let v = 0; v < 256; v++) {
-      const linear = Math.min(1, Math.max(0, curve!(v / 255)));
+      const value = curve!(v / 255);
+      if (!Number.isFinite(value)) return null;
+      const linear = Math.fround(Math.min(1, Math.max(0, value)));
+      if (v > 0 && linear < toLinear[channel * 256 + v - 1]!) return null;
       toLinear[channel * 256 + v] = linear;
       if (Math.abs(linear - srgbToLinear(v / 255)) > SAME_AS_SRGB) isSrgb = false;
     }
-  });
+    const middle = toLinear[channel * 256 + 128]!;
+    if (toLinear[channel * 256]! > WHITE_TOLERANCE || toLinear[channel * 256 + 255]! < 1 - WHITE_TOLERANCE) return null;
+    if (middle < MIDDLE_LINEAR[0] || middle > MIDDLE_LINEAR[1]) return null;
+  }
+  for (let k = 0; k < 3; k++) {
+    const white = colorants[0]![k]! + colorants[1]![k]! + colorants[2]![k]!;
+    if (!(Math.abs(white - PCS_WHITE[k]!) <= WHITE_TOLERANCE)) return null;
+  }
   colorants.forEach((c, i) => {
     for (let k = 0; k < 3; k++) if (Math.abs(c![k]! - SRGB_COLORANTS[i]![k]!) > SAME_AS_SRGB) isSrgb = false;
   });
