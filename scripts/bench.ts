@@ -320,10 +320,12 @@ for (const mimeType of [...new Set(judged.map((row) => row.mimeType))].sort()) {
   );
 }
 const withProfile = judged.filter((row) => Number.isFinite(row.shownScore));
+const shownScores = judged.map((row) => (Number.isFinite(row.shownScore) ? row.shownScore : row.oursScore));
 if (withProfile.length > 0)
   console.log(
     `outputs of photos with a colour profile: ${withProfile.length}, min s2 as shown on an sRGB screen ${fixed(Math.min(...withProfile.map((row) => row.shownScore))).trim()}, ` +
-      `on their values ${fixed(Math.min(...withProfile.map((row) => row.oursScore))).trim()}; below ${FLOOR} as shown: ${withProfile.filter((row) => row.shownScore < FLOOR).length}`,
+      `on their values ${fixed(Math.min(...withProfile.map((row) => row.oursScore))).trim()}; below ${FLOOR} as shown: ${withProfile.filter((row) => row.shownScore < FLOOR).length}; ` +
+      `every lossy output as a colour-managed viewer shows it: min s2 ${fixed(Math.min(...shownScores)).trim()}, median over ${fixed(median(shownScores.map((score) => score - FLOOR))).trim()}`,
   );
 const png = pngSummary(pngRows, FLOOR);
 if (pngRows.length > 0) console.log(png.line);
