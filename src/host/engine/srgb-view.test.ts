@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
-import { compress, decodeImage } from './engine';
+import { colourViewOf, compress, decodeImage } from './engine';
 import { codePointProfile } from './icc-profile';
 import { heifIccProfile } from './heif-colour';
 import { jpegIccProfile, readJpeg } from './jpeg-segments';
-import { pngIccProfile, readPngChunks } from './png-chunks';
+import { pngIccProfile, readPngChunks, writePngChunks } from './png-chunks';
 import { HelperTasks } from './helper-tasks';
 import { bandScorer } from './band-scorer';
 import { poolRuntime } from './pool-runtime';
@@ -20,6 +20,17 @@ const adobeRgb = () => {
   return jpegIccProfile(input, readJpeg(input)!)!;
 };
 const displayP3 = () => codePointProfile(12, 13)!;
+
+/** `image` over an opaque grey `level`, as the engine composites a PNG with alpha to score it. */
+function over(image: RgbaImage, level: number): RgbaImage {
+  const data = new Uint8ClampedArray(image.data.length);
+  for (let i = 0; i < data.length; i += 4) {
+    const a = image.data[i + 3]!;
+    for (let c = 0; c < 3; c++) data[i + c] = Math.round((image.data[i + c]! * a + level * (255 - a)) / 255);
+    data[i + 3] = 255;
+  }
+  return { data, width: image.width, height: image.height };
+}
 
 function viewed(view: SrgbView, image: RgbaImage): RgbaImage {
   const data = Uint8ClampedArray.from(image.data);
@@ -214,18 +225,36 @@ describe('compress scores a photo with a profile as an sRGB screen shows it', { 
   });
 });
 
-describe('pngIccProfile', () => {
-  const iccp = (name: string, body: Uint8Array) => {
-    const data = new Uint8Array(name.length + 2 + body.length);
-    data.set(Array.from(name, (c) => c.charCodeAt(0)));
-    data.set(body, name.length + 2);
-    return { type: 'iCCP', data };
-  };
-  const deflate = async (bytes: Uint8Array) =>
-    new Uint8Array(
-      await new Response(new Blob([new Uint8Array(bytes)]).stream().pipeThrough(new CompressionStream('deflate'))).arrayBuffer(),
-    );
+const iccp = (name: string, body: Uint8Array) => {
+  const data = new Uint8Array(name.length + 2 + body.length);
+  data.set(Array.from(name, (c) => c.charCodeAt(0)));
+  data.set(body, name.length + 2);
+  return { type: 'iCCP', data };
+};
+const deflate = async (bytes: Uint8Array) =>
+  new Uint8Array(
+    await new Response(new Blob([new Uint8Array(bytes)]).stream().pipeThrough(new CompressionStream('deflate'))).arrayBuffer(),
+  );
 
+describe('a PNG with a colour profile', { timeout: 120_000 }, () => {
+  test.each([
+    ['screenshot-sticker-soft-alpha-480.png', 3],
+    ['tulips-alpha.png', 6],
+  ])('%s, its values taken for Display P3: the output reaches the floor as shown, and keeps the profile', async (name, colorType) => {
+    const [head, ...rest] = readPngChunks(fixture(name)).filter((chunk) => chunk.type !== 'iCCP');
+    const input = writePngChunks([head!, iccp('Display P3', await deflate(displayP3())), ...rest]);
+    const output = await compress(input);
+    expect(output.passthrough).toBe(false);
+    expect(output.bytes[25]).toBe(colorType);
+    expect(await pngIccProfile(readPngChunks(output.bytes))).toEqual(displayP3());
+    const view = await colourViewOf(input);
+    expect(view).not.toBeNull();
+    const [source, result] = [await decodeImage(input), await decodeImage(output.bytes)];
+    for (const level of [0, 255]) expect(ssimulacra2(over(source, level), over(result, level), view)).toBeGreaterThanOrEqual(75);
+  });
+});
+
+describe('pngIccProfile', () => {
   test("reads a PNG's profile, and none from damaged or oversized data", async () => {
     const profile = await pngIccProfile(readPngChunks(fixture('tulips-alpha.png')));
     expect(String.fromCharCode(...profile!.subarray(36, 40))).toBe('acsp');
