@@ -13,6 +13,8 @@ import type { FuzzCaseResult } from './fuzz-case';
 import { concatBytes } from '../src/host/engine/concat-bytes';
 import { withAvifMetadata } from '../src/host/engine/avif-metadata';
 import { heifExif, heifXmp } from '../src/host/engine/heif';
+import { insertSegments, jpegIccProfile, metadataSegments, readJpeg } from '../src/host/engine/jpeg-segments';
+import { readPngChunks, writePngChunks } from '../src/host/engine/png-chunks';
 
 const { values } = parseArgs({
   options: {
@@ -77,6 +79,17 @@ async function seeds(): Promise<Map<string, Uint8Array>> {
   // An AVIF with the kite photo's EXIF and XMP, put in as the engine puts them into its outputs.
   const kite = fixture('kite-sky.avif');
   out.set('seed-96x64-exif-xmp.avif', withAvifMetadata(avif, { exif: heifExif(kite), xmp: heifXmp(kite), icc: null }));
+  // The JPEG and PNG seeds with a colour profile (Adobe RGB, the one of the 4 MP fixture), which
+  // the engine reads to score them as shown: mutations reach its parser from both containers.
+  const boats = fixture('evening-boats-adobergb-icc-4mp.jpg');
+  const adobeRgb = jpegIccProfile(boats, readJpeg(boats)!)!;
+  out.set('seed-96x64-adobergb.jpg', insertSegments(jpeg, metadataSegments({ icc: adobeRgb })));
+  const deflated = new Uint8Array(
+    await new Response(new Blob([adobeRgb.slice()]).stream().pipeThrough(new CompressionStream('deflate'))).arrayBuffer(),
+  );
+  const [head, ...rest] = readPngChunks(out.get('seed-96x64.png')!);
+  const name = new TextEncoder().encode('Adobe RGB (1998)\0\0');
+  out.set('seed-96x64-adobergb.png', writePngChunks([head!, { type: 'iCCP', data: concatBytes([name, deflated]) }, ...rest]));
   for (const [name, hostile] of Object.entries(hostileImages)) {
     out.set(`hostile:${name}`, hostile.make(hostile.seed ? fixture(hostile.seed) : new Uint8Array()));
   }
