@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { compress, decodeImage, probe } from './engine';
 import { ssimulacra2 } from './ssimulacra2';
@@ -41,5 +42,21 @@ describe('compress, lossy', { timeout: 240_000 }, () => {
     const low = await compress(input.slice(), { minScore: 60 });
     expect(low.bytes.length).toBeLessThan(high.bytes.length);
     expect(low.quality!).toBeLessThan(high.quality!);
+  });
+
+  test('an AVIF output shows the same in libheif (through sharp) as in the engine, and meets the floor in both', async () => {
+    // Its 4:2:0 output scored 75.19 as the engine decodes it and 74.07 as libheif widens the chroma.
+    const input = fixture('kite-sky.avif');
+    const output = await compress(input.slice());
+    expect(output).toMatchObject({ passthrough: false, mimeType: 'image/avif' });
+    const ours = await decodeImage(output.bytes);
+    const theirs = await sharp(output.bytes).keepIccProfile().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect({ width: theirs.info.width, height: theirs.info.height }).toEqual({ width: ours.width, height: ours.height });
+    let most = 0;
+    for (let i = 0; i < ours.data.length; i++) most = Math.max(most, Math.abs(ours.data[i]! - theirs.data[i]!));
+    expect(most).toBeLessThanOrEqual(1);
+    const source = await decodeImage(input);
+    const shown = { data: new Uint8ClampedArray(theirs.data), width: ours.width, height: ours.height };
+    expect(ssimulacra2(source, shown)).toBeGreaterThanOrEqual(FLOOR);
   });
 });

@@ -201,7 +201,12 @@ export const avifFormat: LossyFormat<'avif', 'avif'> = {
   // The AVIF decoder leaves the file's rotation and mirroring to its caller: the output is made upright.
   decode: (input) => decoding(() => outputCodecs.avif.decode(input)).then((image) => applyTransforms(image, heifTransforms(input))),
   // Searched over the encoder's quantizer levels (avif-levels.ts): qualities 20–90, starting at 55.
-  families: () => [{ settings: (level) => ({ quality: avifQualityOfLevel(level), speed: 8 }) }],
+  // In 4:4:4 (the encoder's `subsample` 3), so that the output shows the same in every decoder:
+  // AV1 decodes bit for bit alike, but decoders widen 4:2:0 chroma their own ways. Decided on
+  // libavif's (bilinear), 4:2:0 outputs of 7 AVIFs scored 0.2–1.1 points lower as libheif (sharp,
+  // heif-convert) shows them, 3 of them below the floor (down to 74.07); in 4:4:4, both decoders
+  // give one score, and all 7 reach the floor for 4.6 % more bytes (−0.7 % to +8.5 % a photo).
+  families: () => [{ settings: (level) => ({ quality: avifQualityOfLevel(level), speed: 8, subsample: 3 }) }],
   range: { minQuality: avifLevelOf(20), maxQuality: avifLevelOf(90), startQuality: avifLevelOf(55) },
   encoderQuality: avifQualityOfLevel,
   // The AVIF encoder writes no EXIF, no XMP and no colour profile: they are put in afterwards,

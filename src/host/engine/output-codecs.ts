@@ -26,7 +26,7 @@ import type { RgbaImage } from './ssimulacra2';
 
 export type JpegSettings = Partial<JpegEncodeOptions>;
 export type WebpSettings = Pick<WebpEncodeOptions, 'quality'>;
-export type AvifSettings = Pick<AvifEncodeOptions, 'quality' | 'speed'>;
+export type AvifSettings = Pick<AvifEncodeOptions, 'quality' | 'speed'> & Partial<Pick<AvifEncodeOptions, 'subsample'>>;
 
 export interface OutputSettings {
   jpeg: JpegSettings;
