@@ -11,20 +11,9 @@ import { writeResidualPng } from './png-residual-writer';
 import { bandScorer } from './band-scorer';
 import { HelperTasks, type Returned } from './helper-tasks';
 import { ssimulacra2, type RgbaImage } from './ssimulacra2';
-import { fixture } from './test-fixtures';
+import { fixture, over } from './test-fixtures';
 
 const FLOOR = 75;
-
-/** `image` over an opaque grey `level`, rounded as the engine's judge composites it. */
-function over(image: RgbaImage, level: number): RgbaImage {
-  const out = new Uint8Array(image.data.length);
-  for (let i = 0; i < out.length; i += 4) {
-    const a = image.data[i + 3]!;
-    for (let c = 0; c < 3; c++) out[i + c] = Math.round((image.data[i + c]! * a + level * (255 - a)) / 255);
-    out[i + 3] = 255;
-  }
-  return { data: out, width: image.width, height: image.height };
-}
 
 const colourType = (png: Uint8Array) => png[25];
 const chunkTypes = (png: Uint8Array) => readPngChunks(png).map((chunk) => chunk.type);

@@ -13,24 +13,13 @@ import { bandScorer } from './band-scorer';
 import { poolRuntime } from './pool-runtime';
 import { Ssimulacra2Reference, ssimulacra2, type RgbaImage } from './ssimulacra2';
 import { applySrgbView, srgbViewOf, type SrgbView } from './srgb-view';
-import { crop, fixture } from './test-fixtures';
+import { crop, fixture, over } from './test-fixtures';
 
 const adobeRgb = () => {
   const input = fixture('evening-boats-adobergb-icc-4mp.jpg');
   return jpegIccProfile(input, readJpeg(input)!)!;
 };
 const displayP3 = () => codePointProfile(12, 13)!;
-
-/** `image` over an opaque grey `level`, as the engine composites a PNG with alpha to score it. */
-function over(image: RgbaImage, level: number): RgbaImage {
-  const data = new Uint8ClampedArray(image.data.length);
-  for (let i = 0; i < data.length; i += 4) {
-    const a = image.data[i + 3]!;
-    for (let c = 0; c < 3; c++) data[i + c] = Math.round((image.data[i + c]! * a + level * (255 - a)) / 255);
-    data[i + 3] = 255;
-  }
-  return { data, width: image.width, height: image.height };
-}
 
 function viewed(view: SrgbView, image: RgbaImage): RgbaImage {
   const data = Uint8ClampedArray.from(image.data);

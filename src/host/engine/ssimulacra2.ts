@@ -451,7 +451,7 @@ export class Ssimulacra2Reference {
 /**
  * The SSIMULACRA2 score (100 = identical, 90 visually lossless, 70 high, 50 medium quality) of
  * `distorted` against `reference`, both opaque sRGB of the same size, at least 8×8, as
- * calc-s2-rust computes it.
+ * calc-s2-rust computes it; through `view` (srgb-view.ts), both as a colour-managed viewer shows them.
  */
 export function ssimulacra2(reference: RgbaImage, distorted: RgbaImage, view: SrgbView | null = null): number {
   return new Ssimulacra2Reference(reference, { view }).score(distorted);
