@@ -13,6 +13,9 @@ import { bandScorer } from './band-scorer';
 import { poolRuntime } from './pool-runtime';
 import { Ssimulacra2Reference, ssimulacra2, type RgbaImage } from './ssimulacra2';
 import { applySrgbView, srgbViewOf, type SrgbView } from './srgb-view';
+import { webpEncoder } from './codecs';
+import { codecImage } from './codec-image';
+import { withWebpMetadata } from './webp-container';
 import { crop, fixture, over } from './test-fixtures';
 
 const adobeRgb = () => {
@@ -169,6 +172,36 @@ describe('srgbViewOf', () => {
     const { share, most } = difference(ours.data, theirs);
     expect(most).toBeLessThanOrEqual(1);
     expect(share).toBeLessThan(0.05);
+  });
+});
+
+describe('colourViewOf: the profile each format carries into its output', () => {
+  /** A WebP of the seed's pixels with `icc` in an ICCP chunk, as a camera app writes one. */
+  const webpWith = async (icc: Uint8Array) => {
+    const image = await decodeImage(fixture('seed-96x64.jpg'));
+    const encoded = new Uint8Array(await (await webpEncoder())(codecImage(image), { quality: 80 }));
+    const chunk = new Uint8Array(8 + icc.length + (icc.length & 1));
+    chunk.set([0x49, 0x43, 0x43, 0x50]);
+    new DataView(chunk.buffer).setUint32(4, icc.length, true);
+    chunk.set(icc, 8);
+    const source = new Uint8Array(12 + chunk.length);
+    source.set(chunk, 12);
+    return withWebpMetadata(encoded, source, image.width, image.height);
+  };
+  test.each<[string, () => Uint8Array | Promise<Uint8Array>, boolean]>([
+    ['a JPEG with Adobe RGB', () => fixture('evening-boats-adobergb-icc-4mp.jpg'), true],
+    ['a JPEG with an sRGB profile', () => fixture('hubble-deep-field-0.9mp.jpg'), false],
+    ['a CMYK JPEG (its profile is of CMYK, and left out of the RGB output)', () => fixture('moss-ycck-512x320.jpg'), false],
+    ['a HEIC with Adobe RGB', () => fixture('boats-adobergb-icc.heic'), true],
+    ['a HEIC in Display P3 by its code points', () => fixture('boats-nclx-p3.heic'), true],
+    ['an AVIF with Adobe RGB', () => fixture('boats-adobergb-icc.avif'), true],
+    ['an AVIF in Display P3 by its code points', () => fixture('boats-nclx-p3.avif'), true],
+    ['an AVIF with an sRGB profile', () => fixture('kite-sky.avif'), false],
+    ['a WebP with Display P3', () => webpWith(displayP3()), true],
+    ['a PNG with an sRGB profile', () => fixture('tulips-alpha.png'), false],
+    ['a PNG without one', () => fixture('flat-blue-600x400.png'), false],
+  ])('%s', async (_, input, hasView) => {
+    expect((await colourViewOf(await input())) !== null).toBe(hasView);
   });
 });
 
