@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { compress, decodeImage, probe } from './engine';
 import { ssimulacra2 } from './ssimulacra2';
-import { fixture } from './test-fixtures';
+import { fixture, withoutIccProfile } from './test-fixtures';
 
 const FLOOR = 75;
 
@@ -12,17 +12,18 @@ function displayedSizeOf(pixels: { width: number; height: number }, orientation:
 }
 
 describe('compress, lossy', { timeout: 240_000 }, () => {
-  test.each<[string, string, number?]>([
+  test.each<[string, string, number?, ((jpeg: Uint8Array) => Uint8Array)?]>([
     ['hubble-deep-field-0.9mp.jpg', 'image/jpeg'],
     ['paint-brushes-q99-1.5mp.jpg', 'image/jpeg'],
     ['grey-architecture-gray.jpg', 'image/jpeg'],
     ['blinds-leaf-canon-progressive.jpg', 'image/jpeg'],
-    ['moss-ycck-512x320.jpg', 'image/jpeg'],
+    // A CMYK photo without a profile (with one, it is kept: engine-metadata.test.ts).
+    ['moss-ycck-512x320.jpg', 'image/jpeg', FLOOR, withoutIccProfile],
     // At the default floor this HEIC's JPEG comes out no smaller than the HEIC itself (then kept).
     ['wood-konica-exif.heic', 'image/jpeg', 65],
     ['fallen-leaf-canon-exif.webp', 'image/webp', 40],
-  ])('%s: a smaller %s of the displayed size that meets the floor', async (name, mimeType, minScore = FLOOR) => {
-    const input = fixture(name);
+  ])('%s: a smaller %s of the displayed size that meets the floor', async (name, mimeType, minScore = FLOOR, change = (bytes) => bytes) => {
+    const input = change(fixture(name));
     const info = await probe(input);
     const output = await compress(input.slice(), { minScore });
     expect(output.passthrough).toBe(false);

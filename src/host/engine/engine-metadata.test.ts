@@ -5,7 +5,7 @@ import { heifExif, heifXmp } from './heif';
 import { codePointProfile } from './icc-profile';
 import { jpegExif, jpegIccProfile, readJpeg } from './jpeg-segments';
 import { tiffOrientation } from './exif';
-import { fixture, indexOfText } from './test-fixtures';
+import { fixture, indexOfText, withoutIccProfile } from './test-fixtures';
 
 // Each compression encodes and scores the whole photo a few times: multi-megapixel photos take a while in one thread.
 describe('compress keeps the metadata of a photo', { timeout: 240_000 }, () => {
@@ -35,8 +35,15 @@ describe('compress keeps the metadata of a photo', { timeout: 240_000 }, () => {
     expect(indexOfText(after!, 'Adobe RGB')).toBeGreaterThan(0);
   });
 
-  test('a CMYK photo becomes RGB without its CMYK profile, keeping its EXIF', async () => {
+  test('a CMYK photo with its profile is kept as it is: without colour management its RGB would show other colours', async () => {
     const input = fixture('moss-ycck-512x320.jpg');
+    const output = await compress(input);
+    expect(output.passthrough).toBe(true);
+    expect(output.bytes).toEqual(input);
+  });
+
+  test('a CMYK photo without a profile becomes RGB, keeping its EXIF', async () => {
+    const input = withoutIccProfile(fixture('moss-ycck-512x320.jpg'));
     const output = await compress(input);
     const info = readJpeg(output.bytes)!;
     expect(info.components).toBe(3);

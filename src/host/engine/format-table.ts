@@ -9,7 +9,7 @@ import { decodeWholeJpeg, primaryImageEnd, sequentialScansWhole } from './jpeg-d
 import { withFollowingData } from './jpeg-mpf';
 import type { HeaderOf, ImageHeader } from './image-header';
 import { withUprightOrientation } from './exif';
-import { insertSegments, jpegIccProfile, metadataSegments, spliceMetadata, type JpegInfo } from './jpeg-segments';
+import { insertSegments, jpegIccProfile, metadataSegments, readJpeg, spliceMetadata, type JpegInfo } from './jpeg-segments';
 import { jpegDecoder, pngDecoder, renewJpegDecoder } from './codecs';
 import { avifLevelOf, avifQualityOfLevel } from './avif-levels';
 import { decodeHeif, heifExif, heifXmp } from './heif';
@@ -153,6 +153,16 @@ export const jpegFormat: LossyFormat<'jpeg', 'jpeg'> = {
   // A CMYK profile does not describe the RGB output, so it is left out; every other segment stays.
   // An Ultra HDR gain map (or any other MPF image) and a motion photo's video follow the new primary
   // image, unchanged.
+  // A CMYK photo with its profile shows through that profile (a CMYK profile maps inks through
+  // tables), and jpeg-js turns CMYK into RGB without one: its output would show other colours
+  // beside the source (a FOGRA39 photo came out neon green where the source shows olive; through
+  // lcms2, the output scored −34). Such a file is kept; one without a profile shows the same plain
+  // conversion in viewers, and is compressed.
+  keepsSource: (input) => {
+    const info = readJpeg(input);
+    const icc = info?.components === 4 ? jpegIccProfile(input, info) : null;
+    return icc !== null && icc.length >= 20 && String.fromCharCode(...icc.subarray(16, 20)) === 'CMYK';
+  },
   colourProfile: (input, header) => (header.jpeg.components === 4 ? null : jpegIccProfile(input, header.jpeg)),
   withMetadata: (encoded, input, header) =>
     withFollowingData(input, header.jpeg, spliceMetadata(input, header.jpeg, encoded, { keepIcc: header.jpeg.components !== 4 })),

@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { codecImage } from './codec-image';
 import { jpegDecoder, jpegEncoder } from './codecs';
 import type { RgbaImage } from './ssimulacra2';
+import { readJpeg } from './jpeg-segments';
+import { concatBytes } from './concat-bytes';
 
 export function fixture(name: string): Uint8Array {
   return new Uint8Array(readFileSync(new URL(`../../../test/fixtures/${name}`, import.meta.url)));
@@ -50,4 +52,19 @@ export function over(image: RgbaImage, level: number): RgbaImage {
     out[i + 3] = 255;
   }
   return { data: out, width: image.width, height: image.height };
+}
+
+/** A JPEG without its ICC profile (its APP2 ICC_PROFILE segments left out). */
+export function withoutIccProfile(jpeg: Uint8Array): Uint8Array {
+  const icc = readJpeg(jpeg)!.segments.filter(
+    (segment) => segment.marker === 0xe2 && indexOfText(jpeg.subarray(segment.start + 4, segment.start + 16), 'ICC_PROFILE') === 0,
+  );
+  const parts: Uint8Array[] = [];
+  let at = 0;
+  for (const segment of icc) {
+    parts.push(jpeg.subarray(at, segment.start));
+    at = segment.end;
+  }
+  parts.push(jpeg.subarray(at));
+  return concatBytes(parts);
 }
