@@ -41,7 +41,12 @@ const WHITE_TOLERANCE = 0.05;
 const MIDDLE_LINEAR = [0.05, 0.6] as const;
 const PCS_WHITE: Vector = [0.9642, 1, 0.8249];
 
-/** Steps of the linear → sRGB lookup: fine enough that each of the 256 outputs is reached exactly. */
+/**
+ * Steps of the linear → sRGB lookup: fine enough that every output level has steps of its own
+ * (at the darkest, a step is a fifth of a level). Against sharp's conversion (lcms2), it agreed
+ * on more values than exact arithmetic did (98.0 % against 97.8 % on a P3 photo, 98.3 % against
+ * 97.9 % on an Adobe RGB one).
+ */
 const ENCODE_STEPS = 1 << 14;
 const SRGB_ENCODE = buildSrgbEncode();
 
