@@ -150,9 +150,6 @@ export const jpegFormat: LossyFormat<'jpeg', 'jpeg'> = {
   decode: (input, header) => decoding(() => decodeJpeg(input, header.jpeg)).then((image) => checkDecoded(image, header)),
   families: (image, header) => jpegFamilies(header.jpeg.components === 1 || isGrayscale(image)),
   range: JPEG_RANGE,
-  // A CMYK profile does not describe the RGB output, so it is left out; every other segment stays.
-  // An Ultra HDR gain map (or any other MPF image) and a motion photo's video follow the new primary
-  // image, unchanged.
   // A CMYK photo with its profile shows through that profile (a CMYK profile maps inks through
   // tables), and jpeg-js turns CMYK into RGB without one: its output would show other colours
   // beside the source (a FOGRA39 photo came out neon green where the source shows olive; through
@@ -164,6 +161,9 @@ export const jpegFormat: LossyFormat<'jpeg', 'jpeg'> = {
     return icc !== null && icc.length >= 20 && String.fromCharCode(...icc.subarray(16, 20)) === 'CMYK';
   },
   colourProfile: (input, header) => (header.jpeg.components === 4 ? null : jpegIccProfile(input, header.jpeg)),
+  // A CMYK profile does not describe the RGB output, so it is left out; every other segment stays.
+  // An Ultra HDR gain map (or any other MPF image) and a motion photo's video follow the new primary
+  // image, unchanged.
   withMetadata: (encoded, input, header) =>
     withFollowingData(input, header.jpeg, spliceMetadata(input, header.jpeg, encoded, { keepIcc: header.jpeg.components !== 4 })),
   isDecodedUpright: false,
