@@ -18,6 +18,7 @@ import { applyTransforms, heifTransforms } from './heif-transform';
 import { heifColour, heifIccProfile, isAvifExpressible, isHighDynamicRange, withSourceCodePoints } from './heif-colour';
 import { webpIccProfile, withWebpMetadata } from './webp-container';
 import { withAvifMetadata } from './avif-metadata';
+import { iccColourSpace } from './icc-profile';
 import { encodeWebp, exactBuffer, outputCodecs, type JpegSettings, type OutputName, type OutputSettings } from './output-codecs';
 import type { SearchRange, SettingsFamily } from './quality-search';
 import type { RgbaImage } from './ssimulacra2';
@@ -33,7 +34,7 @@ export interface LossyFormat<F extends ImageHeader['format'], N extends OutputNa
   range: SearchRange;
   /** The encoder's own quality number for a quality of the search, where the two differ. */
   encoderQuality?(quality: number): number;
-  /** A source that must be kept as it is without trying (the output could not carry its metadata or its pixels' transparency). */
+  /** A source that must be kept as it is without trying (the output could not carry its metadata, its colours or its pixels' transparency). */
   keepsSource?(input: Uint8Array, image: RgbaImage): boolean;
   /**
    * The ICC profile that says what the output's colours are, as the metadata rule carries it (or
@@ -158,7 +159,7 @@ export const jpegFormat: LossyFormat<'jpeg', 'jpeg'> = {
   keepsSource: (input) => {
     const info = readJpeg(input);
     const icc = info?.components === 4 ? jpegIccProfile(input, info) : null;
-    return icc !== null && icc.length >= 20 && String.fromCharCode(...icc.subarray(16, 20)) === 'CMYK';
+    return icc !== null && iccColourSpace(icc) === 'CMYK';
   },
   colourProfile: (input, header) => (header.jpeg.components === 4 ? null : jpegIccProfile(input, header.jpeg)),
   // A CMYK profile does not describe the RGB output, so it is left out; every other segment stays.

@@ -5,7 +5,7 @@
  */
 import { BoxReader, type Box } from './heif-boxes';
 import { primaryItemProperties } from './heif-properties';
-import { codePointProfile } from './icc-profile';
+import { codePointProfile, iccColourSpace } from './icc-profile';
 
 export type HeifColour =
   | { kind: 'icc'; icc: Uint8Array }
@@ -64,7 +64,7 @@ export function heifIccProfile(bytes: Uint8Array): Uint8Array | null {
 
 /** Whether an ICC profile is of RGB (its header's colour space field). */
 function isRgbProfile(icc: Uint8Array): boolean {
-  return String.fromCharCode(...icc.subarray(16, 20)) === 'RGB ';
+  return iccColourSpace(icc) === 'RGB ';
 }
 
 /** H.273 transfer characteristics of high dynamic range: PQ and HLG. */

@@ -280,3 +280,8 @@ export function codePointProfile(primariesCode: number, transferCode: number): U
   if (primaries === PRIMARIES[1] && curve === SRGB_CURVE) return null;
   return rgbProfile(primaries, curve);
 }
+
+/** The colour space an ICC profile's header names ('RGB ', 'CMYK', 'GRAY', …), or '' for bytes too short to have one. */
+export function iccColourSpace(icc: Uint8Array): string {
+  return icc.length >= 20 ? String.fromCharCode(...icc.subarray(16, 20)) : '';
+}

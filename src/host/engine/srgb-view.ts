@@ -10,6 +10,8 @@
  * parse, gives no view: the photo is scored on its values.
  */
 
+import { iccColourSpace } from './icc-profile';
+
 /** What turns a profile's 8-bit values into sRGB ones: plain data, so that it crosses to workers. */
 export interface SrgbView {
   /** Linear light of each channel's 256 values (red, green, blue, 256 each). */
@@ -148,7 +150,7 @@ function curveOf(icc: Uint8Array, view: DataView, tag: Tag | undefined): ((x: nu
 export function srgbViewOf(icc: Uint8Array | null | undefined): SrgbView | null {
   if (!icc) return null;
   const tags = tagTable(icc);
-  if (!tags || String.fromCharCode(...icc.subarray(16, 20)) !== 'RGB ') return null;
+  if (!tags || iccColourSpace(icc) !== 'RGB ') return null;
   // A profile of lookup tables is read through them by viewers that read it at all.
   if (tags.has('A2B0') || tags.has('A2B1')) return null;
   const view = new DataView(icc.buffer, icc.byteOffset, icc.byteLength);
