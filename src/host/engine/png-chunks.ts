@@ -71,6 +71,8 @@ export async function pngIccProfile(chunks: readonly PngChunk[]): Promise<Uint8A
   const chunk = chunks.find((each) => each.type === 'iCCP');
   const nameEnd = chunk ? chunk.data.indexOf(0) : -1;
   if (!chunk || nameEnd < 1 || nameEnd > 79 || chunk.data[nameEnd + 1] !== 0) return null;
+  // Browsers before 2023 (Safari 16.3) have no DecompressionStream: the image is then scored on its values.
+  if (typeof DecompressionStream === 'undefined') return null;
   const compressed = chunk.data.slice(nameEnd + 2);
   const reader = new Blob([compressed]).stream().pipeThrough(new DecompressionStream('deflate')).getReader();
   const parts: Uint8Array[] = [];

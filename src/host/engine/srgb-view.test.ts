@@ -286,5 +286,13 @@ describe('pngIccProfile', () => {
     expect(await pngIccProfile([iccp('x', Uint8Array.of(0x78, 0x9c, 1, 2, 3, 4))])).toBeNull();
     expect(await pngIccProfile([iccp('bomb', await deflate(new Uint8Array(16 << 20)))])).toBeNull();
     expect(await pngIccProfile([iccp('', await deflate(p3))])).toBeNull();
+    // A browser without DecompressionStream reads no profile rather than failing.
+    const { DecompressionStream: kept } = globalThis;
+    Reflect.deleteProperty(globalThis, 'DecompressionStream');
+    try {
+      expect(await pngIccProfile([iccp('Display P3', await deflate(p3))])).toBeNull();
+    } finally {
+      globalThis.DecompressionStream = kept;
+    }
   });
 });
