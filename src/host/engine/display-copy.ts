@@ -8,6 +8,7 @@ import { transfer } from 'comlink';
 import type { DisplayCopy } from './engine-types';
 import { readHeader } from './image-header';
 import { decoding, isOpaque } from './format-table';
+import { composite } from './composite';
 import { decodeHeif } from './heif';
 import { heifIccProfile } from './heif-colour';
 import { insertSegments, metadataSegments } from './jpeg-segments';
@@ -45,26 +46,14 @@ async function displayJpeg(image: RgbaImage, helpers: readonly HelperApi[]): Pro
   return encoded.length === 1 ? encoded[0]! : joinJpegStrips(encoded, image.height);
 }
 
-/**
- * `image` over white, in place: a JPEG has no alpha, and the colour under transparent pixels is
- * whatever the encoder left there (often black), where a viewer shows the page behind them.
- */
-function overWhite(image: RgbaImage): void {
-  const { data } = image;
-  for (let i = 0; i < data.length; i += 4) {
-    const alpha = data[i + 3]!;
-    if (alpha === 255) continue;
-    for (let c = 0; c < 3; c++) data[i + c] = Math.round((data[i + c]! * alpha + 255 * (255 - alpha)) / 255);
-    data[i + 3] = 255;
-  }
-}
-
 /** Throws {@link EngineError} as `compress` does. */
 export async function displayCopy(input: Uint8Array, helpers: readonly HelperApi[] = []): Promise<DisplayCopy> {
   const header = readHeader(input);
   if (header.format !== 'heic') return { bytes: input, mimeType: header.mimeType };
   const image = await decoding(() => decodeHeif(input, helpers));
-  if (!isOpaque(image)) overWhite(image);
+  // A JPEG has no alpha, and the colour under transparent pixels is whatever the encoder left there
+  // (often black), where a viewer shows the page behind them: the copy shows it over white.
+  if (!isOpaque(image)) composite(image, 255, image.data);
   // Shown in the HEIC's colour space, as its compressed JPEG is.
   const jpeg = await displayJpeg(image, helpers);
   return { bytes: insertSegments(jpeg, metadataSegments({ icc: heifIccProfile(input) })), mimeType: 'image/jpeg' };

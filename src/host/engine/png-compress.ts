@@ -14,6 +14,7 @@ import type { CompressOutput } from './engine-types';
 import { EngineError } from './engine-error';
 import type { ImageHeader } from './image-header';
 import { pngDecoder } from './codecs';
+import { composite } from './composite';
 import { Ssimulacra2Reference, type RgbaImage } from './ssimulacra2';
 import { colourHistogram, exactPalette, expandIndexed, quantise, type ColourHistogram, type IndexedImage } from './png-palette';
 import { pngIccProfile, readPngChunks } from './png-chunks';
@@ -140,21 +141,6 @@ function toArrayBuffer(bytes: Uint8Array): ArrayBuffer {
 
 function decodedSizeMatches(image: RgbaImage, header: ImageHeader): boolean {
   return image.width === header.storedWidthPx && image.height === header.storedHeightPx;
-}
-
-/** `image` over an opaque grey background `level`, as a viewer composites it. */
-function composite(image: RgbaImage, level: number): RgbaImage {
-  const { data } = image;
-  const out = new Uint8Array(data.length);
-  for (let i = 0; i < data.length; i += 4) {
-    const a = data[i + 3]!;
-    const back = level * (255 - a);
-    out[i] = Math.round((data[i]! * a + back) / 255);
-    out[i + 1] = Math.round((data[i + 1]! * a + back) / 255);
-    out[i + 2] = Math.round((data[i + 2]! * a + back) / 255);
-    out[i + 3] = 255;
-  }
-  return { data: out, width: image.width, height: image.height };
 }
 
 /** Scores in this thread: the reference's share of the work kept when it fits in memory. */
