@@ -106,7 +106,7 @@ async function compressLossy<F extends ImageHeader['format'], N extends OutputNa
   const image = await format.decode(input, header, context.helpers);
   // Its header passed the metric's least side (compress): a decode below it is of a damaged file.
   if (Math.min(image.width, image.height) < MIN_METRIC_SIDE_PX) throw new EngineError('unreadable');
-  if (format.keepsSource?.(input, image)) return passthrough(input, header);
+  if (format.keepsSource?.(input, image, header)) return passthrough(input, header);
   const codec = outputCodecs[format.output];
   // A photo with a colour profile is scored as its viewers show it on an sRGB screen.
   const view = srgbViewOf(format.colourProfile(input, header));

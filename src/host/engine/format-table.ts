@@ -9,7 +9,7 @@ import { decodeWholeJpeg, primaryImageEnd, sequentialScansWhole } from './jpeg-d
 import { withFollowingData } from './jpeg-mpf';
 import type { HeaderOf, ImageHeader } from './image-header';
 import { withUprightOrientation } from './exif';
-import { insertSegments, jpegIccProfile, metadataSegments, readJpeg, spliceMetadata, type JpegInfo } from './jpeg-segments';
+import { insertSegments, jpegIccProfile, metadataSegments, spliceMetadata, type JpegInfo } from './jpeg-segments';
 import { jpegDecoder, pngDecoder, renewJpegDecoder } from './codecs';
 import { avifLevelOf, avifQualityOfLevel } from './avif-levels';
 import { decodeHeif, heifExif, heifXmp } from './heif';
@@ -35,7 +35,7 @@ export interface LossyFormat<F extends ImageHeader['format'], N extends OutputNa
   /** The encoder's own quality number for a quality of the search, where the two differ. */
   encoderQuality?(quality: number): number;
   /** A source that must be kept as it is without trying (the output could not carry its metadata, its colours or its pixels' transparency). */
-  keepsSource?(input: Uint8Array, image: RgbaImage): boolean;
+  keepsSource?(input: Uint8Array, image: RgbaImage, header: HeaderOf<F>): boolean;
   /**
    * The ICC profile that says what the output's colours are, as the metadata rule carries it (or
    * makes it, from a HEIF's code points); null when they are taken for sRGB. Its candidates are
@@ -156,9 +156,8 @@ export const jpegFormat: LossyFormat<'jpeg', 'jpeg'> = {
   // beside the source (a FOGRA39 photo came out neon green where the source shows olive; through
   // lcms2, the output scored −34). Such a file is kept; one without a profile shows the same plain
   // conversion in viewers, and is compressed.
-  keepsSource: (input) => {
-    const info = readJpeg(input);
-    const icc = info?.components === 4 ? jpegIccProfile(input, info) : null;
+  keepsSource: (input, _image, header) => {
+    const icc = header.jpeg.components === 4 ? jpegIccProfile(input, header.jpeg) : null;
     return icc !== null && iccColourSpace(icc) === 'CMYK';
   },
   colourProfile: (input, header) => (header.jpeg.components === 4 ? null : jpegIccProfile(input, header.jpeg)),
