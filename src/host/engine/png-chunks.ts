@@ -1,4 +1,5 @@
 /** A PNG's chunks, read and written: the walk is bounded by the file, every CRC is written fresh. */
+import { concatBytes } from './concat-bytes';
 
 export interface PngChunk {
   type: string;
@@ -92,11 +93,5 @@ export async function pngIccProfile(chunks: readonly PngChunk[]): Promise<Uint8A
     // Damaged zlib data: no profile that a viewer would read either.
     return null;
   }
-  const profile = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    profile.set(part, at);
-    at += part.length;
-  }
-  return profile;
+  return concatBytes(parts);
 }
