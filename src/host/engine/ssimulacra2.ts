@@ -404,7 +404,8 @@ export class Ssimulacra2Reference {
   readonly width: number;
   readonly height: number;
   private readonly memo: ReferenceMemo | null;
-  private readonly view: SrgbView | null;
+  /** The view's copies of each block of rows, when there is a view: made once, for every score. */
+  private readonly viewed: ViewedRows | null;
 
   constructor(
     private readonly reference: RgbaImage,
@@ -414,7 +415,7 @@ export class Ssimulacra2Reference {
     this.width = reference.width;
     this.height = reference.height;
     this.memo = options.isKept ? { scales: [], isFilled: false } : null;
-    this.view = options.view ?? null;
+    this.viewed = options.view ? new ViewedRows(options.view, reference.width * 4) : null;
   }
 
   /** The score of `distorted` (same size, opaque sRGB) against this reference. */
@@ -425,7 +426,7 @@ export class Ssimulacra2Reference {
     const [band] = ssimulacra2Bands(this.width, this.height, 1);
     const run = bandRun(band!, this.reference.data, distorted.data, this.memo);
     const hasReference = !this.memo?.isFilled;
-    const viewed = this.view && new ViewedRows(this.view, this.width * 4);
+    const { viewed } = this;
     const rows = { reference: this.reference.data, distorted: distorted.data, offset: 0, stride: this.width * 4 };
     for (let block = 0; block < run.blocks; block++) {
       const { first, last } = ssimulacra2BlockRows(this.height, block);
