@@ -1,6 +1,6 @@
 // npm run corpus: fetches the development corpus from Debian packages into a cache outside the
-// repository ($QUILO_CORPUS, default ~/.cache/quilo-corpus) and splits it into fit/ and check/.
-// Fit settings on fit/, report on check/. Photos already made are kept; --force makes all again;
+// repository ($QUILO_CORPUS, default ~/.cache/quilo-corpus) and splits it into fit/ and check/,
+// with the wallpaper set in wall/. Fit settings on fit/, report on check/ and wall/. Photos already made are kept; --force makes all again;
 // --sources rewrites scripts/corpus/SOURCES.md from the recipes.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -68,12 +68,18 @@ function fetchPackages(): Map<string, string> {
   return versions;
 }
 
-/** Alternates fit and check within each group, in an order fixed by a hash of the names. */
-function split(recipes: Recipe[]): Map<string, 'fit' | 'check'> {
+type Half = 'fit' | 'check' | 'wall';
+const HALVES: readonly Half[] = ['fit', 'check', 'wall'];
+
+/** Alternates fit and check within each group, in an order fixed by a hash of the names; the wallpapers go to wall. */
+function split(recipes: Recipe[]): Map<string, Half> {
   const hash = (name: string) => createHash('sha256').update(name).digest('hex');
-  const halves = new Map<string, 'fit' | 'check'>();
+  const halves = new Map<string, Half>();
   const groups = new Map<string, Recipe[]>();
-  for (const recipe of recipes) groups.set(recipe.group, [...(groups.get(recipe.group) ?? []), recipe]);
+  for (const recipe of recipes) {
+    if (recipe.isWall) halves.set(recipe.name, 'wall');
+    else groups.set(recipe.group, [...(groups.get(recipe.group) ?? []), recipe]);
+  }
   let offset = 0;
   for (const group of [...groups.keys()].sort()) {
     const members = groups.get(group)!.sort((a, b) => hash(a.name).localeCompare(hash(b.name)));
@@ -90,11 +96,11 @@ const versions = fetchPackages();
 const fetchMs = performance.now() - fetchStarted;
 const file = (pkg: string, path: string) => join(unpacked, pkg, path);
 const halves = split(RECIPES);
-for (const half of ['fit', 'check']) mkdirSync(join(photos, half), { recursive: true });
+for (const half of HALVES) mkdirSync(join(photos, half), { recursive: true });
 
 interface Made {
   recipe: Recipe;
-  half: 'fit' | 'check';
+  half: Half;
   bytes: number;
   widthPx: number;
   heightPx: number;
@@ -103,8 +109,7 @@ const made: Made[] = [];
 for (const recipe of RECIPES) {
   const half = halves.get(recipe.name)!;
   const output = join(photos, half, recipe.name);
-  const other = join(photos, half === 'fit' ? 'check' : 'fit', recipe.name);
-  rmSync(other, { force: true });
+  for (const other of HALVES) if (other !== half) rmSync(join(photos, other, recipe.name), { force: true });
   if (force || !existsSync(output)) {
     const input = file(...recipe.from);
     if (!existsSync(input)) throw new Error(`${recipe.name}: ${recipe.from.join(':')} is not in the package`);
@@ -124,7 +129,7 @@ for (const recipe of RECIPES) {
   });
 }
 // Photos a recipe no longer makes would skew a benchmark: take them away.
-for (const half of ['fit', 'check']) {
+for (const half of HALVES) {
   for (const name of readdirSync(join(photos, half))) if (!RECIPES.some((recipe) => recipe.name === name)) rmSync(join(photos, half, name));
 }
 
@@ -148,21 +153,21 @@ writeFileSync(join(root, 'list.tsv'), list.join('\n') + '\n');
 if (process.argv.includes('--sources')) writeSources(join(root, 'list.tsv'));
 
 const totalBytes = made.reduce((sum, photo) => sum + photo.bytes, 0);
-const kinds = new Map<Kind, { fit: number; check: number }>();
+const kinds = new Map<Kind, Record<Half, number>>();
 for (const photo of made) {
   for (const kind of photo.recipe.kinds) {
-    const count = kinds.get(kind) ?? { fit: 0, check: 0 };
+    const count = kinds.get(kind) ?? { fit: 0, check: 0, wall: 0 };
     count[photo.half]++;
     kinds.set(kind, count);
   }
 }
 console.log(
-  `corpus: ${made.length} photos, ${(totalBytes / 2 ** 20).toFixed(1)} MB, in ${root}/photos/{fit,check} (list in ${root}/list.tsv)`,
+  `corpus: ${made.length} photos, ${(totalBytes / 2 ** 20).toFixed(1)} MB, in ${root}/photos/{fit,check,wall} (list in ${root}/list.tsv)`,
 );
+console.log('corpus: ' + HALVES.map((half) => `${half} ${made.filter((photo) => photo.half === half).length}`).join(', '));
 console.log(
-  `corpus: fit ${made.filter((photo) => photo.half === 'fit').length}, check ${made.filter((photo) => photo.half === 'check').length}`,
+  'corpus: per kind (fit/check/wall): ' + [...kinds].map(([kind, count]) => `${kind} ${count.fit}/${count.check}/${count.wall}`).join(', '),
 );
-console.log('corpus: per kind (fit/check): ' + [...kinds].map(([kind, count]) => `${kind} ${count.fit}/${count.check}`).join(', '));
 console.log(
   `corpus: packages fetched and unpacked in ${(fetchMs / 1000).toFixed(1)} s, all done in ${((performance.now() - started) / 1000).toFixed(1)} s`,
 );

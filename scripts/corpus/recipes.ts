@@ -1,4 +1,5 @@
-// Every photo of the development corpus: where it comes from and how it is made.
+// Every photo of the development corpus: where it comes from and how it is made; and a set of
+// wallpapers kept apart from both halves, to check the decision on smooth art it was never fitted on.
 // Three packages stay out on purpose (lomiri-wallpapers*, plasma-workspace-wallpapers,
 // mate-backgrounds): they are kept for a check this corpus must not have seen.
 import { copy, exifRotated, heic, heicGrid, screenshot, variant } from './make.ts';
@@ -53,12 +54,15 @@ export type Kind =
   | 'webp'
   | 'avif'
   | 'heic'
-  | 'png';
+  | 'png'
+  | 'wallpaper';
 
 export interface Recipe {
   name: string;
   /** The stratum the fit/check split alternates within, so each half gets some of every group. */
   group: string;
+  /** Set for a photo of the wallpaper set, which stays out of both halves (photos/wall/). */
+  isWall?: boolean;
   kinds: Kind[];
   /** Package and path (inside the package) of the photo it starts from. */
   from: [pkg: string, path: string];
@@ -95,13 +99,15 @@ const LICENCE = {
   xfce: 'GPL-2+ (xfdesktop4-data copyright, Files: *)',
   gnome: 'CC-BY-SA-3.0 (gnome-backgrounds copyright)',
   debianBase: 'GPL-2+ (desktop-base copyright, Files: *)',
+  spacefun: 'GPL-2, Valessio Brito (desktop-base copyright, Files: spacefun-theme/*)',
+  juliette: 'GPL-2+, Juliette Taka Belin (desktop-base copyright, Files: softwaves-theme/* moonlight-theme/*)',
   kphotoalbum: 'GFDL-1.2+ (KDE documentation; kphotoalbum copyright)',
   maintGuide: 'GPL-2.0+ (Josip Rodin, Osamu Aoki and others); debian.css MIT',
 } as const;
 
 const asShipped = (): Recipe['make'] => (input, output) => copy(input, output);
 
-export const RECIPES: Recipe[] = [
+const PHOTOS: Recipe[] = [
   // Real photos as shipped.
   {
     name: 'phone-iphone7-lake-p3-12mp.jpg',
@@ -701,3 +707,70 @@ export const RECIPES: Recipe[] = [
       screenshot(input, output, { widthCssPx: 1440, heightCssPx: 900, deviceScaleFactor: 2, encoding: { format: 'png' } }),
   },
 ];
+
+const DEBIAN_THEMES = '/usr/share/desktop-base/';
+const wallJpeg = (): Recipe['make'] => (input, output) => variant(input, output, { encoding: { format: 'jpeg', quality: 92 } });
+const WALL_JPEG = 'saved as JPEG q92 4:2:0 (libjpeg, no trellis)';
+
+/**
+ * Smooth wallpapers at their shipped size, as a phone that saved one holds it: the kind of picture
+ * whose score moves in steps with the quality (banding comes and goes), measured apart from the
+ * halves. None of them is in fit/ or check/.
+ */
+const WALLPAPERS: Recipe[] = (
+  [
+    ['wall-fluent-color-9mp.jpg', 'ukui-wallpapers', UKUI + 'fluent-color.png', LICENCE.ukui, WALL_JPEG],
+    ['wall-focal-9mp.jpg', 'ukui-wallpapers', UKUI + 'focal-ubuntukylin.png', LICENCE.ukui, WALL_JPEG],
+    ['wall-goldfish-9mp.jpg', 'ukui-wallpapers', UKUI + 'goldfish.png', LICENCE.ukui, WALL_JPEG],
+    ['wall-city-9mp.jpg', 'ukui-wallpapers', UKUI + 'city.png', LICENCE.ukui, WALL_JPEG],
+    ['wall-desert-9mp.jpg', 'ukui-wallpapers', UKUI + 'desert.png', LICENCE.ukui, WALL_JPEG],
+    ['wall-rollpaper-9mp.jpg', 'ukui-wallpapers', UKUI + 'rollpaper.png', LICENCE.ukui, WALL_JPEG],
+    ['wall-string-9mp.jpg', 'ukui-wallpapers', UKUI + 'string.jpg', LICENCE.ukui, null],
+    ['wall-default2004-9mp.jpg', 'ukui-wallpapers', UKUI + '2004default.jpg', LICENCE.ukui, null],
+    ['wall-firstgen-9mp.jpg', 'ukui-wallpapers', UKUI + 'firstgeneration.jpg', LICENCE.ukui, null],
+    ['wall-pixels-17mp.jpg', 'gnome-backgrounds', GNOME + 'pixels-l.webp', LICENCE.gnome, WALL_JPEG],
+    ['wall-truchet-17mp.jpg', 'gnome-backgrounds', GNOME + 'truchet-d.webp', LICENCE.gnome, WALL_JPEG],
+    ['wall-licorice-17mp.jpg', 'gnome-backgrounds', GNOME + 'licorice-l.webp', LICENCE.gnome, WALL_JPEG],
+    ['wall-symbolic-17mp.jpg', 'gnome-backgrounds', GNOME + 'symbolic-l.webp', LICENCE.gnome, WALL_JPEG],
+    [
+      'wall-joy-2mp.jpg',
+      'desktop-base',
+      DEBIAN_THEMES + 'joy-inksplat-theme/wallpaper/contents/images/1920x1080.svg',
+      LICENCE.debianBase,
+      'SVG rendered by librsvg (sharp), ' + WALL_JPEG,
+    ],
+    [
+      'wall-moonlight-4mp.jpg',
+      'desktop-base',
+      DEBIAN_THEMES + 'moonlight-theme/wallpaper/contents/images/2560x1440.svg',
+      LICENCE.juliette,
+      'SVG rendered by librsvg (sharp), ' + WALL_JPEG,
+    ],
+    [
+      'wall-spacefun-2mp.jpg',
+      'desktop-base',
+      DEBIAN_THEMES + 'spacefun-theme/wallpaper/contents/images/1920x1080.svg',
+      LICENCE.spacefun,
+      'SVG rendered by librsvg (sharp), ' + WALL_JPEG,
+    ],
+    ['wall-verticals-8mp.jpg', 'xfdesktop4-data', '/usr/share/backgrounds/xfce/xfce-verticals.png', LICENCE.xfce, WALL_JPEG],
+    [
+      'wall-waves-2mp.jpg',
+      'desktop-base',
+      '/usr/share/plymouth/themes/softwaves/plymouth_background_waves.png',
+      LICENCE.juliette,
+      WALL_JPEG,
+    ],
+  ] as const
+).map(([name, pkg, path, licence, made]): Recipe => ({
+  name,
+  group: 'wallpaper',
+  isWall: true,
+  kinds: name.endsWith('17mp.jpg') ? ['wallpaper', 'sky-gradient', '12-24mp', 'jpeg'] : ['wallpaper', 'sky-gradient', 'jpeg'],
+  from: [pkg, path],
+  licence,
+  made: made ?? 'copied as shipped',
+  make: made === null ? asShipped() : wallJpeg(),
+}));
+
+export const RECIPES: Recipe[] = [...PHOTOS, ...WALLPAPERS];
