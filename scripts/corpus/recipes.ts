@@ -712,57 +712,55 @@ const DEBIAN_THEMES = '/usr/share/desktop-base/';
 const wallJpeg = (): Recipe['make'] => (input, output) => variant(input, output, { encoding: { format: 'jpeg', quality: 92 } });
 const WALL_JPEG = 'saved as JPEG q92 4:2:0 (libjpeg, no trellis)';
 
+/** A wallpaper: its name, package, path and licence, and how it is made (null: copied as shipped). */
+type Wall = readonly [name: string, pkg: string, path: string, licence: string, made: string | null];
+const ukui = (name: string, file: string, isShippedJpeg = false): Wall => [
+  name,
+  'ukui-wallpapers',
+  UKUI + file,
+  LICENCE.ukui,
+  isShippedJpeg ? null : WALL_JPEG,
+];
+const gnome = (name: string, file: string): Wall => [name, 'gnome-backgrounds', GNOME + file, LICENCE.gnome, WALL_JPEG];
+const themeSvg = (name: string, theme: string, size: string, licence: string): Wall => [
+  name,
+  'desktop-base',
+  `${DEBIAN_THEMES}${theme}/wallpaper/contents/images/${size}.svg`,
+  licence,
+  'SVG rendered by librsvg (sharp), ' + WALL_JPEG,
+];
+
 /**
  * Smooth wallpapers at their shipped size, as a phone that saved one holds it: the kind of picture
  * whose score moves in steps with the quality (banding comes and goes), measured apart from the
  * halves. None of them is in fit/ or check/.
  */
-const WALLPAPERS: Recipe[] = (
+const WALLPAPERS: Recipe[] = [
+  ukui('wall-fluent-color-9mp.jpg', 'fluent-color.png'),
+  ukui('wall-focal-9mp.jpg', 'focal-ubuntukylin.png'),
+  ukui('wall-goldfish-9mp.jpg', 'goldfish.png'),
+  ukui('wall-city-9mp.jpg', 'city.png'),
+  ukui('wall-desert-9mp.jpg', 'desert.png'),
+  ukui('wall-rollpaper-9mp.jpg', 'rollpaper.png'),
+  ukui('wall-string-9mp.jpg', 'string.jpg', true),
+  ukui('wall-default2004-9mp.jpg', '2004default.jpg', true),
+  ukui('wall-firstgen-9mp.jpg', 'firstgeneration.jpg', true),
+  gnome('wall-pixels-17mp.jpg', 'pixels-l.webp'),
+  gnome('wall-truchet-17mp.jpg', 'truchet-d.webp'),
+  gnome('wall-licorice-17mp.jpg', 'licorice-l.webp'),
+  gnome('wall-symbolic-17mp.jpg', 'symbolic-l.webp'),
+  themeSvg('wall-joy-2mp.jpg', 'joy-inksplat-theme', '1920x1080', LICENCE.debianBase),
+  themeSvg('wall-moonlight-4mp.jpg', 'moonlight-theme', '2560x1440', LICENCE.juliette),
+  themeSvg('wall-spacefun-2mp.jpg', 'spacefun-theme', '1920x1080', LICENCE.spacefun),
+  ['wall-verticals-8mp.jpg', 'xfdesktop4-data', '/usr/share/backgrounds/xfce/xfce-verticals.png', LICENCE.xfce, WALL_JPEG] as const,
   [
-    ['wall-fluent-color-9mp.jpg', 'ukui-wallpapers', UKUI + 'fluent-color.png', LICENCE.ukui, WALL_JPEG],
-    ['wall-focal-9mp.jpg', 'ukui-wallpapers', UKUI + 'focal-ubuntukylin.png', LICENCE.ukui, WALL_JPEG],
-    ['wall-goldfish-9mp.jpg', 'ukui-wallpapers', UKUI + 'goldfish.png', LICENCE.ukui, WALL_JPEG],
-    ['wall-city-9mp.jpg', 'ukui-wallpapers', UKUI + 'city.png', LICENCE.ukui, WALL_JPEG],
-    ['wall-desert-9mp.jpg', 'ukui-wallpapers', UKUI + 'desert.png', LICENCE.ukui, WALL_JPEG],
-    ['wall-rollpaper-9mp.jpg', 'ukui-wallpapers', UKUI + 'rollpaper.png', LICENCE.ukui, WALL_JPEG],
-    ['wall-string-9mp.jpg', 'ukui-wallpapers', UKUI + 'string.jpg', LICENCE.ukui, null],
-    ['wall-default2004-9mp.jpg', 'ukui-wallpapers', UKUI + '2004default.jpg', LICENCE.ukui, null],
-    ['wall-firstgen-9mp.jpg', 'ukui-wallpapers', UKUI + 'firstgeneration.jpg', LICENCE.ukui, null],
-    ['wall-pixels-17mp.jpg', 'gnome-backgrounds', GNOME + 'pixels-l.webp', LICENCE.gnome, WALL_JPEG],
-    ['wall-truchet-17mp.jpg', 'gnome-backgrounds', GNOME + 'truchet-d.webp', LICENCE.gnome, WALL_JPEG],
-    ['wall-licorice-17mp.jpg', 'gnome-backgrounds', GNOME + 'licorice-l.webp', LICENCE.gnome, WALL_JPEG],
-    ['wall-symbolic-17mp.jpg', 'gnome-backgrounds', GNOME + 'symbolic-l.webp', LICENCE.gnome, WALL_JPEG],
-    [
-      'wall-joy-2mp.jpg',
-      'desktop-base',
-      DEBIAN_THEMES + 'joy-inksplat-theme/wallpaper/contents/images/1920x1080.svg',
-      LICENCE.debianBase,
-      'SVG rendered by librsvg (sharp), ' + WALL_JPEG,
-    ],
-    [
-      'wall-moonlight-4mp.jpg',
-      'desktop-base',
-      DEBIAN_THEMES + 'moonlight-theme/wallpaper/contents/images/2560x1440.svg',
-      LICENCE.juliette,
-      'SVG rendered by librsvg (sharp), ' + WALL_JPEG,
-    ],
-    [
-      'wall-spacefun-2mp.jpg',
-      'desktop-base',
-      DEBIAN_THEMES + 'spacefun-theme/wallpaper/contents/images/1920x1080.svg',
-      LICENCE.spacefun,
-      'SVG rendered by librsvg (sharp), ' + WALL_JPEG,
-    ],
-    ['wall-verticals-8mp.jpg', 'xfdesktop4-data', '/usr/share/backgrounds/xfce/xfce-verticals.png', LICENCE.xfce, WALL_JPEG],
-    [
-      'wall-waves-2mp.jpg',
-      'desktop-base',
-      '/usr/share/plymouth/themes/softwaves/plymouth_background_waves.png',
-      LICENCE.juliette,
-      WALL_JPEG,
-    ],
-  ] as const
-).map(([name, pkg, path, licence, made]): Recipe => ({
+    'wall-waves-2mp.jpg',
+    'desktop-base',
+    '/usr/share/plymouth/themes/softwaves/plymouth_background_waves.png',
+    LICENCE.juliette,
+    WALL_JPEG,
+  ] as const,
+].map(([name, pkg, path, licence, made]): Recipe => ({
   name,
   group: 'wallpaper',
   isWall: true,
