@@ -1,7 +1,8 @@
 // npm run corpus: fetches the development corpus from Debian packages into a cache outside the
 // repository ($QUILO_CORPUS, default ~/.cache/quilo-corpus) and splits it into fit/ and check/,
-// with the wallpaper set in wall/. Fit settings on fit/, report on check/ and wall/. Photos already made are kept; --force makes all again;
-// --sources rewrites scripts/corpus/SOURCES.md from the recipes.
+// with the wallpaper set in wall/. Fit settings on fit/, report on check/ and wall/. Photos
+// already made are kept; --force makes all again; --sources rewrites scripts/corpus/SOURCES.md
+// from the recipes.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -68,13 +69,14 @@ function fetchPackages(): Map<string, string> {
   return versions;
 }
 
-type Half = 'fit' | 'check' | 'wall';
-const HALVES: readonly Half[] = ['fit', 'check', 'wall'];
+/** The corpus's folders: the two halves, and the wallpaper set that is in neither. */
+type Folder = 'fit' | 'check' | 'wall';
+const FOLDERS: readonly Folder[] = ['fit', 'check', 'wall'];
 
 /** Alternates fit and check within each group, in an order fixed by a hash of the names; the wallpapers go to wall. */
-function split(recipes: Recipe[]): Map<string, Half> {
+function split(recipes: Recipe[]): Map<string, Folder> {
   const hash = (name: string) => createHash('sha256').update(name).digest('hex');
-  const halves = new Map<string, Half>();
+  const halves = new Map<string, Folder>();
   const groups = new Map<string, Recipe[]>();
   for (const recipe of recipes) {
     if (recipe.isWall) halves.set(recipe.name, 'wall');
@@ -96,11 +98,11 @@ const versions = fetchPackages();
 const fetchMs = performance.now() - fetchStarted;
 const file = (pkg: string, path: string) => join(unpacked, pkg, path);
 const halves = split(RECIPES);
-for (const half of HALVES) mkdirSync(join(photos, half), { recursive: true });
+for (const half of FOLDERS) mkdirSync(join(photos, half), { recursive: true });
 
 interface Made {
   recipe: Recipe;
-  half: Half;
+  half: Folder;
   bytes: number;
   widthPx: number;
   heightPx: number;
@@ -109,7 +111,7 @@ const made: Made[] = [];
 for (const recipe of RECIPES) {
   const half = halves.get(recipe.name)!;
   const output = join(photos, half, recipe.name);
-  for (const other of HALVES) if (other !== half) rmSync(join(photos, other, recipe.name), { force: true });
+  for (const other of FOLDERS) if (other !== half) rmSync(join(photos, other, recipe.name), { force: true });
   if (force || !existsSync(output)) {
     const input = file(...recipe.from);
     if (!existsSync(input)) throw new Error(`${recipe.name}: ${recipe.from.join(':')} is not in the package`);
@@ -129,7 +131,7 @@ for (const recipe of RECIPES) {
   });
 }
 // Photos a recipe no longer makes would skew a benchmark: take them away.
-for (const half of HALVES) {
+for (const half of FOLDERS) {
   for (const name of readdirSync(join(photos, half))) if (!RECIPES.some((recipe) => recipe.name === name)) rmSync(join(photos, half, name));
 }
 
@@ -153,7 +155,7 @@ writeFileSync(join(root, 'list.tsv'), list.join('\n') + '\n');
 if (process.argv.includes('--sources')) writeSources(join(root, 'list.tsv'));
 
 const totalBytes = made.reduce((sum, photo) => sum + photo.bytes, 0);
-const kinds = new Map<Kind, Record<Half, number>>();
+const kinds = new Map<Kind, Record<Folder, number>>();
 for (const photo of made) {
   for (const kind of photo.recipe.kinds) {
     const count = kinds.get(kind) ?? { fit: 0, check: 0, wall: 0 };
@@ -164,7 +166,7 @@ for (const photo of made) {
 console.log(
   `corpus: ${made.length} photos, ${(totalBytes / 2 ** 20).toFixed(1)} MB, in ${root}/photos/{fit,check,wall} (list in ${root}/list.tsv)`,
 );
-console.log('corpus: ' + HALVES.map((half) => `${half} ${made.filter((photo) => photo.half === half).length}`).join(', '));
+console.log('corpus: ' + FOLDERS.map((half) => `${half} ${made.filter((photo) => photo.half === half).length}`).join(', '));
 console.log(
   'corpus: per kind (fit/check/wall): ' + [...kinds].map(([kind, count]) => `${kind} ${count.fit}/${count.check}/${count.wall}`).join(', '),
 );
