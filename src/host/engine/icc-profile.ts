@@ -5,6 +5,7 @@
  * space's D50 white (Bradford, with its 'chad' tag) and one parametric tone curve for all three
  * channels.
  */
+import { inverse, product, times, transpose, type Matrix, type Vector } from './matrix3';
 
 type Xy = readonly [number, number];
 
@@ -61,44 +62,13 @@ const TRANSFERS: Readonly<Record<number, ToneCurve>> = {
 };
 
 /** The profile connection space's white, D50, as the ICC header and tags encode it. */
-const PCS_WHITE = [0.9642, 1, 0.8249] as const;
-
-type Vector = readonly [number, number, number];
-type Matrix = readonly [Vector, Vector, Vector];
+export const PCS_WHITE = [0.9642, 1, 0.8249] as const;
 
 const BRADFORD: Matrix = [
   [0.8951, 0.2664, -0.1614],
   [-0.7502, 1.7135, 0.0367],
   [0.0389, -0.0685, 1.0296],
 ];
-
-function times(m: Matrix, v: Vector): Vector {
-  const row = (r: Vector) => r[0] * v[0] + r[1] * v[1] + r[2] * v[2];
-  return [row(m[0]), row(m[1]), row(m[2])];
-}
-
-function transpose(m: Matrix): Matrix {
-  return [
-    [m[0][0], m[1][0], m[2][0]],
-    [m[0][1], m[1][1], m[2][1]],
-    [m[0][2], m[1][2], m[2][2]],
-  ];
-}
-
-function product(a: Matrix, b: Matrix): Matrix {
-  const columns = transpose(b);
-  return transpose([times(a, columns[0]), times(a, columns[1]), times(a, columns[2])]);
-}
-
-function inverse(m: Matrix): Matrix {
-  const [[a, b, c], [d, e, f], [g, h, i]] = m;
-  const det = a * (e * i - f * h) - b * (d * i - f * g) + c * (d * h - e * g);
-  return [
-    [(e * i - f * h) / det, (c * h - b * i) / det, (b * f - c * e) / det],
-    [(f * g - d * i) / det, (a * i - c * g) / det, (c * d - a * f) / det],
-    [(d * h - e * g) / det, (b * g - a * h) / det, (a * e - b * d) / det],
-  ];
-}
 
 function scale(v: Vector, by: number): Vector {
   return [v[0] * by, v[1] * by, v[2] * by];

@@ -10,7 +10,8 @@
  * parse, gives no view: the photo is scored on its values.
  */
 
-import { iccColourSpace } from './icc-profile';
+import { iccColourSpace, PCS_WHITE } from './icc-profile';
+import { inverse, product, transpose, type Matrix, type Vector } from './matrix3';
 
 /** What turns a profile's 8-bit values into sRGB ones: plain data, so that it crosses to workers. */
 export interface SrgbView {
@@ -20,10 +21,8 @@ export interface SrgbView {
   matrix: Float64Array;
 }
 
-type Vector = [number, number, number];
-
 /** sRGB's colorants adapted to D50 (the columns of its RGB → XYZ), as its ICC profiles give them. */
-const SRGB_COLORANTS: readonly Vector[] = [
+const SRGB_COLORANTS: Matrix = [
   [0.436065674, 0.222488403, 0.013916016],
   [0.385147095, 0.716873169, 0.097076416],
   [0.143066406, 0.06060791, 0.714096069],
@@ -41,7 +40,8 @@ const SAME_AS_SRGB = 2e-3;
  */
 const WHITE_TOLERANCE = 0.05;
 const MIDDLE_LINEAR = [0.05, 0.6] as const;
-const PCS_WHITE: Vector = [0.9642, 1, 0.8249];
+/** XYZ (D50) → linear sRGB: the inverse of the matrix whose columns are sRGB's colorants. */
+const SRGB_FROM_XYZ = inverse(transpose(SRGB_COLORANTS));
 
 /**
  * Steps of the linear → sRGB lookup: fine enough that every output level has steps of its own
@@ -154,9 +154,10 @@ export function srgbViewOf(icc: Uint8Array | null | undefined): SrgbView | null 
   // A profile of lookup tables is read through them by viewers that read it at all.
   if (tags.has('A2B0') || tags.has('A2B1')) return null;
   const view = new DataView(icc.buffer, icc.byteOffset, icc.byteLength);
-  const colorants = ['rXYZ', 'gXYZ', 'bXYZ'].map((name) => xyzOf(icc, view, tags.get(name)));
+  const [red, green, blue] = ['rXYZ', 'gXYZ', 'bXYZ'].map((name) => xyzOf(icc, view, tags.get(name)));
   const curves = ['rTRC', 'gTRC', 'bTRC'].map((name) => curveOf(icc, view, tags.get(name)));
-  if (colorants.some((c) => c === null) || curves.some((c) => c === null)) return null;
+  if (!red || !green || !blue || curves.some((c) => c === null)) return null;
+  const colorants: Matrix = [red, green, blue];
 
   const toLinear = new Float32Array(768);
   let isSrgb = true;
@@ -174,49 +175,18 @@ export function srgbViewOf(icc: Uint8Array | null | undefined): SrgbView | null 
     if (middle < MIDDLE_LINEAR[0] || middle > MIDDLE_LINEAR[1]) return null;
   }
   for (let k = 0; k < 3; k++) {
-    const white = colorants[0]![k]! + colorants[1]![k]! + colorants[2]![k]!;
+    const white = red[k]! + green[k]! + blue[k]!;
     if (!(Math.abs(white - PCS_WHITE[k]!) <= WHITE_TOLERANCE)) return null;
   }
   colorants.forEach((c, i) => {
-    for (let k = 0; k < 3; k++) if (Math.abs(c![k]! - SRGB_COLORANTS[i]![k]!) > SAME_AS_SRGB) isSrgb = false;
+    for (let k = 0; k < 3; k++) if (Math.abs(c[k]! - SRGB_COLORANTS[i]![k]!) > SAME_AS_SRGB) isSrgb = false;
   });
   if (isSrgb) return null;
 
   // Profile RGB → XYZ (D50) has the colorants as its columns; sRGB's inverse takes it on.
-  const toXyz = columnsMatrix(colorants as Vector[]);
-  const fromXyz = invert(columnsMatrix(SRGB_COLORANTS as Vector[]));
-  if (!fromXyz || !toXyz.every(Number.isFinite)) return null;
-  return { toLinear, matrix: multiply(fromXyz, toXyz) };
-}
-
-function columnsMatrix(columns: readonly Vector[]): Float64Array {
-  const m = new Float64Array(9);
-  for (let row = 0; row < 3; row++) for (let column = 0; column < 3; column++) m[row * 3 + column] = columns[column]![row]!;
-  return m;
-}
-
-function multiply(a: Float64Array, b: Float64Array): Float64Array {
-  const m = new Float64Array(9);
-  for (let row = 0; row < 3; row++)
-    for (let column = 0; column < 3; column++) for (let k = 0; k < 3; k++) m[row * 3 + column]! += a[row * 3 + k]! * b[k * 3 + column]!;
-  return m;
-}
-
-function invert(m: Float64Array): Float64Array | null {
-  const [a, b, c, d, e, f, g, h, i] = m as unknown as number[];
-  const det = a! * (e! * i! - f! * h!) - b! * (d! * i! - f! * g!) + c! * (d! * h! - e! * g!);
-  if (!Number.isFinite(det) || Math.abs(det) < 1e-9) return null;
-  return Float64Array.from([
-    (e! * i! - f! * h!) / det,
-    (c! * h! - b! * i!) / det,
-    (b! * f! - c! * e!) / det,
-    (f! * g! - d! * i!) / det,
-    (a! * i! - c! * g!) / det,
-    (c! * d! - a! * f!) / det,
-    (d! * h! - e! * g!) / det,
-    (b! * g! - a! * h!) / det,
-    (a! * e! - b! * d!) / det,
-  ]);
+  const matrix = Float64Array.from(product(SRGB_FROM_XYZ, transpose(colorants)).flat());
+  if (!matrix.every(Number.isFinite)) return null;
+  return { toLinear, matrix };
 }
 
 /** `rgba` (4 bytes a pixel) through `view`, in place: its values become those an sRGB screen shows. Alpha stays. */
