@@ -11,7 +11,8 @@ import { writeResidualPng } from './png-residual-writer';
 import { bandScorer } from './band-scorer';
 import { HelperTasks, type Returned } from './helper-tasks';
 import { ssimulacra2, type RgbaImage } from './ssimulacra2';
-import { fixture, over } from './test-fixtures';
+import { fixture } from './test-fixtures';
+import { composite } from './composite';
 
 const FLOOR = 75;
 
@@ -43,7 +44,7 @@ describe('PNG palette candidates', () => {
     expect(colourType(output.bytes)).toBe(colorType);
     if (colorType === 3) expect(chunkTypes(output.bytes)).toContain('tRNS');
     expect(output.bytes.length).toBeLessThan(input.length / 2);
-    for (const level of [0, 255]) expect(ssimulacra2(over(source, level), over(result, level))).toBeGreaterThanOrEqual(FLOOR);
+    for (const level of [0, 255]) expect(ssimulacra2(composite(source, level), composite(result, level))).toBeGreaterThanOrEqual(FLOOR);
     // Rounded residuals keep alpha 0 and 255 exactly and a translucent pixel translucent (a
     // palette entry's alpha is a mean: an opaque pixel may get 254, a faint one 0).
     for (let i = 3; colorType === 6 && i < source.data.length; i += 4) {
@@ -123,8 +124,8 @@ describe('rounded residuals', () => {
   };
   test.each([
     ['RGBA', 6, (image: RgbaImage) => image],
-    ['RGB', 2, (image: RgbaImage) => over(image, 255)],
-    ['grey', 0, (image: RgbaImage) => grey(over(image, 0))],
+    ['RGB', 2, (image: RgbaImage) => composite(image, 255)],
+    ['grey', 0, (image: RgbaImage) => grey(composite(image, 0))],
     ['grey and alpha', 4, grey],
   ] as const)('%s: the PNG decodes to exactly the rebuilt pixels, each within half a step', async (_, colorType, make) => {
     const image = make(await decodeImage(fixture('tulips-alpha.png')));
@@ -183,14 +184,14 @@ describe('band scorer', () => {
     const source = await decodeImage(fixture('tulips-alpha.png'));
     const distorted = quantiseResiduals(source, residualLayout(source), 12).pixels;
     const helpers = [new HelperTasks(), new HelperTasks()];
-    const onBlack = bandScorer(helpers, over(source, 0));
-    const onWhite = bandScorer(helpers, over(source, 255));
+    const onBlack = bandScorer(helpers, composite(source, 0));
+    const onWhite = bandScorer(helpers, composite(source, 255));
     for (const [scorer, level] of [
       [onBlack, 0],
       [onWhite, 255],
       [onBlack, 0],
     ] as const) {
-      expect(await scorer.score(over(distorted, level))).toBe(ssimulacra2(over(source, level), over(distorted, level)));
+      expect(await scorer.score(composite(distorted, level))).toBe(ssimulacra2(composite(source, level), composite(distorted, level)));
     }
   });
 });

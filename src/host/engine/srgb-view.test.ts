@@ -16,7 +16,8 @@ import { applySrgbView, srgbViewOf, type SrgbView } from './srgb-view';
 import { webpEncoder } from './codecs';
 import { codecImage } from './codec-image';
 import { withWebpMetadata } from './webp-container';
-import { crop, fixture, over } from './test-fixtures';
+import { crop, fixture } from './test-fixtures';
+import { composite } from './composite';
 
 const adobeRgb = () => {
   const input = fixture('evening-boats-adobergb-icc-4mp.jpg');
@@ -272,7 +273,7 @@ describe('a PNG with a colour profile', { timeout: 120_000 }, () => {
     const view = await colourViewOf(input);
     expect(view).not.toBeNull();
     const [source, result] = [await decodeImage(input), await decodeImage(output.bytes)];
-    for (const level of [0, 255]) expect(ssimulacra2(over(source, level), over(result, level), view)).toBeGreaterThanOrEqual(75);
+    for (const level of [0, 255]) expect(ssimulacra2(composite(source, level), composite(result, level), view)).toBeGreaterThanOrEqual(75);
   });
 });
 

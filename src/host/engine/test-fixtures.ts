@@ -43,17 +43,6 @@ export async function jpegAt(image: RgbaImage, quality: number): Promise<RgbaIma
   return decode(await encode(codecImage(image), { quality }));
 }
 
-/** `image` over an opaque grey `level`, rounded as the engine composites an image with alpha to score it. */
-export function over(image: RgbaImage, level: number): RgbaImage {
-  const out = new Uint8Array(image.data.length);
-  for (let i = 0; i < out.length; i += 4) {
-    const a = image.data[i + 3]!;
-    for (let c = 0; c < 3; c++) out[i + c] = Math.round((image.data[i + c]! * a + level * (255 - a)) / 255);
-    out[i + 3] = 255;
-  }
-  return { data: out, width: image.width, height: image.height };
-}
-
 /** A JPEG without its ICC profile (its APP2 ICC_PROFILE segments left out). */
 export function withoutIccProfile(jpeg: Uint8Array): Uint8Array {
   const icc = readJpeg(jpeg)!.segments.filter(
